@@ -1,0 +1,33 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import demoSettings from './config/demo-settings.json';
+import { DEFAULT_TIMEOUTS, resolveSettings, SettingsError } from './src/platform/settings_rules';
+
+const APP_ID = 'app.kelda.reader';
+
+function bookSettings() {
+  const development = process.env.NODE_ENV === 'development';
+  try {
+    return resolveSettings(process.env, { ...demoSettings, ...DEFAULT_TIMEOUTS }, development);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      // Stop the build with a message that names the variable, never its value.
+      console.error(`Kelda build settings: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Kelda',
+  slug: 'kelda',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: { bundleIdentifier: APP_ID },
+  android: { package: APP_ID },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-sqlite', 'expo-localization'],
+  extra: { bookSettings: bookSettings(), bundleId: APP_ID },
+});

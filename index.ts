@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { KELDA_Boot } from './src/main';
+
+registerRootComponent(KELDA_Boot);

@@ -1,0 +1,98 @@
+// Controllers with a start hook, a close hook and a rebuild request, and the
+// registry that holds one instance per class.
+
+type Listener = () => void;
+
+export abstract class Controller {
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+  private closed = false;
+
+  /** Runs once, when the registry takes the instance. */
+  onInit(): void {}
+
+  /** Runs once, when the registry lets the instance go. */
+  onClose(): void {}
+
+  /** Asks every screen that shows this controller to build again. */
+  update(): void {
+    if (this.closed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** @internal */
+  markClosed(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ControllerClass<T extends Controller> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  instance: Controller;
+  permanent: boolean;
+}
+
+class ControllerRegistry {
+  private readonly entries = new Map<ControllerClass<Controller>, Entry>();
+
+  /**
+   * Registers `instance` under its class and starts it. When an instance of
+   * that class is registered already, that one is kept and returned, and the
+   * new one is never started.
+   */
+  put<T extends Controller>(instance: T, options: { permanent?: boolean } = {}): T {
+    const type = instance.constructor as ControllerClass<T>;
+    const existing = this.entries.get(type);
+    if (existing) return existing.instance as T;
+    this.entries.set(type, { instance, permanent: options.permanent ?? false });
+    instance.onInit();
+    return instance;
+  }
+
+  find<T extends Controller>(type: ControllerClass<T>): T | undefined {
+    return this.entries.get(type)?.instance as T | undefined;
+  }
+
+  isRegistered(type: ControllerClass<Controller>): boolean {
+    return this.entries.has(type);
+  }
+
+  /**
+   * Removes the instance of `type` and runs its close hook. Permanent ones stay
+   * unless `force` is given. With `only`, removes it only if it is that instance.
+   */
+  delete(type: ControllerClass<Controller>, options: { force?: boolean; only?: Controller } = {}): boolean {
+    const entry = this.entries.get(type);
+    if (!entry) return false;
+    if (options.only && entry.instance !== options.only) return false;
+    if (entry.permanent && !options.force) return false;
+    this.entries.delete(type);
+    entry.instance.markClosed();
+    entry.instance.onClose();
+    return true;
+  }
+
+  /** Removes everything, permanent ones included (tests). */
+  reset(): void {
+    for (const type of [...this.entries.keys()]) this.delete(type, { force: true });
+  }
+}
+
+export const registry = new ControllerRegistry();
