@@ -1,17 +1,100 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { FADE_MS, overlay, type OverlayBox } from './overlay_state';
+
+const useNative = false;
 
 /**
- * Hosts the app-wide feedback overlay above every screen. The layer catches
- * no touches, so the screen below stays usable while it shows.
+ * Hosts the app-wide feedback overlay above every screen. It catches no
+ * touches, so the screen below stays usable while it shows.
  */
 export function OverlayHost({ children }: { children: ReactNode }) {
+  const box = useSyncExternalStore(
+    (listener) => overlay.subscribe(listener),
+    () => overlay.current,
+  );
   return (
     <View style={styles.host}>
       {children}
-      <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="overlay.layer" />
+      <View style={styles.layer} testID="overlay.layer">
+        {box ? <FeedbackBox key={box.id} box={box} /> : null}
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ host: { flex: 1 } });
+function FeedbackBox({ box }: { box: OverlayBox }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const target = box.phase === 'out' ? 0 : 1;
+    const animation = Animated.timing(opacity, { toValue: target, duration: FADE_MS, easing: Easing.linear, useNativeDriver: useNative });
+    animation.start();
+    return () => animation.stop();
+  }, [box.phase, opacity]);
+  return (
+    <Animated.View style={[styles.box, { opacity }]} testID={`overlay.${box.kind}`}>
+      {box.kind === 'loading' ? <DotSpinner /> : <CrossIcon />}
+      <Text style={styles.message}>{box.message}</Text>
+    </Animated.View>
+  );
+}
+
+const DOTS = 12;
+const SIZE = 40;
+const DOT = 6;
+
+/** A ring of dots whose opacity fades round the ring, turning. */
+function DotSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1000, easing: (t) => Math.floor(t * DOTS) / DOTS, useNativeDriver: useNative }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View style={[styles.icon, { transform: [{ rotate }] }]} testID="overlay.spinner">
+      {Array.from({ length: DOTS }, (_, i) => {
+        const angle = (2 * Math.PI * i) / DOTS;
+        const r = SIZE / 2 - DOT / 2;
+        return (
+          <View
+            key={i}
+            style={[
+              styles.dot,
+              { left: SIZE / 2 - DOT / 2 + r * Math.sin(angle), top: SIZE / 2 - DOT / 2 - r * Math.cos(angle), opacity: 0.15 + (0.85 * i) / (DOTS - 1) },
+            ]}
+          />
+        );
+      })}
+    </Animated.View>
+  );
+}
+
+function CrossIcon() {
+  return (
+    <View style={styles.icon} testID="overlay.cross">
+      <View style={[styles.bar, { transform: [{ rotate: '45deg' }] }]} />
+      <View style={[styles.bar, { transform: [{ rotate: '-45deg' }] }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  box: {
+    backgroundColor: 'rgba(0,0,0,0.9)',
+    borderRadius: 5,
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    alignItems: 'center',
+    maxWidth: '80%',
+  },
+  icon: { width: SIZE, height: SIZE, marginBottom: 10 },
+  dot: { position: 'absolute', width: DOT, height: DOT, borderRadius: DOT / 2, backgroundColor: '#FFFFFF' },
+  bar: { position: 'absolute', left: 0, top: SIZE / 2 - 2, width: SIZE, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF' },
+  message: { color: '#FFFFFF', fontSize: 15, lineHeight: 20, textAlign: 'center' },
+});

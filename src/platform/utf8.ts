@@ -5,7 +5,14 @@ export function encodeUtf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+const nativeDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: false }) : undefined;
+
 export function decodeUtf8(bytes: Uint8Array): string {
+  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeUtf8Portable(bytes);
+}
+
+/** The same decoding in plain JavaScript, for engines without TextDecoder. */
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const out: string[] = [];
   let chunk: number[] = [];
   const flush = () => {

@@ -4,3 +4,5 @@ jest.mock('../platform/kv_store', () => {
   return { platformBackend: new MemoryBackend() };
 });
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+require('react-native-gesture-handler/jestSetup');

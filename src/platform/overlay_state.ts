@@ -1,0 +1,86 @@
+// The feedback overlay's state: at most one box (loading or error) with its
+// fade phase and the error toast's timer. The view only draws what this holds.
+
+export const FADE_MS = 200;
+export const ERROR_SHOW_MS = 2000;
+
+export type OverlayKind = 'loading' | 'error';
+export type OverlayPhase = 'in' | 'shown' | 'out';
+
+export interface OverlayBox {
+  id: number;
+  kind: OverlayKind;
+  message: string;
+  phase: OverlayPhase;
+}
+
+type Listener = () => void;
+
+class OverlayState {
+  private box: OverlayBox | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  get current(): OverlayBox | undefined {
+    return this.box;
+  }
+
+  /** Replaces whatever shows at once (no fade, timer cancelled), then fades the new box in. */
+  show(kind: OverlayKind, message: string): void {
+    this.clearTimer();
+    const box: OverlayBox = { id: this.nextId++, kind, message, phase: 'in' };
+    this.box = box;
+    this.emit();
+    this.timer = setTimeout(() => this.fadedIn(box.id), FADE_MS);
+  }
+
+  /** Fades out whatever shows. */
+  hide(): void {
+    const box = this.box;
+    if (!box || box.phase === 'out') return;
+    this.clearTimer();
+    this.box = { ...box, phase: 'out' };
+    this.emit();
+    this.timer = setTimeout(() => this.gone(box.id), FADE_MS);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Drops everything at once (tests). */
+  reset(): void {
+    this.clearTimer();
+    this.box = undefined;
+    this.emit();
+  }
+
+  private fadedIn(id: number): void {
+    if (this.box?.id !== id) return;
+    this.box = { ...this.box, phase: 'shown' };
+    this.timer = undefined;
+    this.emit();
+    // The toast's two seconds start once its fade-in has ended.
+    if (this.box.kind === 'error') this.timer = setTimeout(() => this.hide(), ERROR_SHOW_MS);
+  }
+
+  private gone(id: number): void {
+    if (this.box?.id !== id) return;
+    this.box = undefined;
+    this.timer = undefined;
+    this.emit();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const overlay = new OverlayState();
