@@ -27,7 +27,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: APP_ID },
   android: { package: APP_ID },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/ic_book.png' },
   plugins: ['expo-sqlite', 'expo-localization'],
   extra: { bookSettings: bookSettings(), bundleId: APP_ID },
 });

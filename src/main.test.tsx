@@ -51,10 +51,13 @@ describe('start-up', () => {
     expect(KELDA_AppState.appVersion).toBe('1.0.0');
     expect(KELDA_UUIDUtils.uuidInMemory).toBeUndefined();
     expect(ApiClient.shared.initialize).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledTimes(1);
-    const line = String(jest.mocked(console.log).mock.calls[0]![0]);
-    expect(line.startsWith(`${INIT_FAILED_PREFIX}RangeError: `)).toBe(true);
-    expect(line).toContain('HANS');
+    const lines = jest.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    const startLines = lines.filter((line) => line.startsWith(INIT_FAILED_PREFIX));
+    expect(startLines).toHaveLength(1);
+    expect(startLines[0]!.startsWith(`${INIT_FAILED_PREFIX}RangeError: `)).toBe(true);
+    expect(startLines[0]).toContain('HANS');
+    // The first line is the start-up's; the requests that follow it are refused unsent.
+    expect(lines[0]).toBe(startLines[0]);
     expect(translations.locale).toEqual({ languageCode: 'zh_Hant_CN' });
     expect(tr('主页')).toBe('主頁');
   });

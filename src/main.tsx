@@ -2,10 +2,19 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { KELDA_BookChapterPage } from './app/book_chapter/view/kelda_book_chapter_page';
+import { KELDA_BookDetailNewPage } from './app/book/view/kelda_book_detail_new_page';
+import { KELDA_MoreBookPage } from './app/book/view/kelda_more_book_page';
+import { KELDA_ROUTES } from './app/common/view/kelda_page_helper';
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
+import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { KELDA_AppTranslation } from './localize/kelda_app_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
-import { AppNavigator } from './platform/navigator';
+import { Platform, StyleSheet, View } from 'react-native';
+import { registry } from './platform/controller';
+import { FlightLayer } from './platform/flight';
+import { WEB_COLUMN_MAX } from './platform/layout';
+import { AppNavigator, type RouteSpec } from './platform/navigator';
 import { OverlayHost } from './platform/overlay';
 import { translations, type Locale } from './platform/translation';
 import { useFollowDeviceLocale, useTranslations } from './platform/use_translations';
@@ -30,6 +39,14 @@ export async function main(): Promise<void> {
   }
 }
 
+/** The home first: it stays at the bottom for the whole run. */
+const ROUTES: readonly RouteSpec[] = [
+  { name: KELDA_ROUTES.home, component: KELDA_HomePage },
+  { name: KELDA_ROUTES.detail, component: KELDA_BookDetailNewPage },
+  { name: KELDA_ROUTES.moreBooks, component: KELDA_MoreBookPage },
+  { name: KELDA_ROUTES.chapter, component: KELDA_BookChapterPage },
+];
+
 let rootStarted = false;
 
 function startRoot(): void {
@@ -40,18 +57,31 @@ function startRoot(): void {
 }
 
 export function MainApp() {
+  // Every build offers a new user controller; the registry keeps and starts only the first.
+  registry.put(new KELDA_UserProfileController(), { permanent: true });
   startRoot();
   useTranslations();
   useFollowDeviceLocale();
   return (
     <SafeAreaProvider>
       <StatusBar style="auto" />
-      <OverlayHost>
-        <AppNavigator theme={KELDA_THEME} home={{ name: '/KELDA_HomePage', component: KELDA_HomePage }} />
-      </OverlayHost>
+      <View style={styles.window}>
+        <View style={styles.column}>
+          <OverlayHost>
+            <AppNavigator theme={KELDA_THEME} routes={ROUTES} />
+          </OverlayHost>
+        </View>
+        <FlightLayer />
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#2B2320' : '#000000', alignItems: 'center' },
+  // On wide windows the app keeps a phone-width column.
+  column: { flex: 1, width: '100%', maxWidth: Platform.OS === 'web' ? WEB_COLUMN_MAX : undefined, overflow: 'hidden' },
+});
 
 let starting: Promise<void> | undefined;
 

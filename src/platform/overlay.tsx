@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { CrossIcon } from './icons';
 import { FADE_MS, overlay, type OverlayBox } from './overlay_state';
 
 const useNative = false;
@@ -33,7 +34,13 @@ function FeedbackBox({ box }: { box: OverlayBox }) {
   }, [box.phase, opacity]);
   return (
     <Animated.View style={[styles.box, { opacity }]} testID={`overlay.${box.kind}`}>
-      {box.kind === 'loading' ? <DotSpinner /> : <CrossIcon />}
+      {box.kind === 'loading' ? (
+        <DotSpinner />
+      ) : (
+        <View style={styles.icon}>
+          <CrossIcon size={SIZE} color="#FFFFFF" thickness={4} testID="overlay.cross" />
+        </View>
+      )}
       <Text style={styles.message}>{box.message}</Text>
     </Animated.View>
   );
@@ -73,14 +80,6 @@ function DotSpinner() {
   );
 }
 
-function CrossIcon() {
-  return (
-    <View style={styles.icon} testID="overlay.cross">
-      <View style={[styles.bar, { transform: [{ rotate: '45deg' }] }]} />
-      <View style={[styles.bar, { transform: [{ rotate: '-45deg' }] }]} />
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
@@ -95,6 +94,5 @@ const styles = StyleSheet.create({
   },
   icon: { width: SIZE, height: SIZE, marginBottom: 10 },
   dot: { position: 'absolute', width: DOT, height: DOT, borderRadius: DOT / 2, backgroundColor: '#FFFFFF' },
-  bar: { position: 'absolute', left: 0, top: SIZE / 2 - 2, width: SIZE, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF' },
   message: { color: '#FFFFFF', fontSize: 15, lineHeight: 20, textAlign: 'center' },
 });

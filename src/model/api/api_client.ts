@@ -46,6 +46,30 @@ export class ApiClient {
     this.http.options = { connectTimeoutMs, receiveTimeoutMs };
   }
 
+  // The endpoints: a path and the parameters in the server's order. Reading
+  // "data" is the caller's.
+
+  fetchRandomList(): Promise<KELDA_ApiResult> {
+    return this._post('/shell/book-list', { page: '0' });
+  }
+
+  fetchChapterList(bookId: number): Promise<KELDA_ApiResult> {
+    return this._post('/chapter/catalog', { book_id: String(bookId) });
+  }
+
+  fetchChapterContent(bookId: number, chapterId: string): Promise<KELDA_ApiResult> {
+    return this._post('/chapter/text', { book_id: String(bookId), chapter_id: chapterId });
+  }
+
+  addReadLog(bookId: string, chapterId: string): Promise<KELDA_ApiResult> {
+    return this._post('/user/add-read-log', { book_id: bookId, chapter_id: chapterId });
+  }
+
+  /** The guest login: only the parameters every request carries, "udid" among them. */
+  touristLogin(): Promise<KELDA_ApiResult> {
+    return this._post('/user/device-login', {});
+  }
+
   async _post(path: string, params: Record<string, unknown> | ApiParams = {}): Promise<KELDA_ApiResult> {
     let url: string;
     let body: string;

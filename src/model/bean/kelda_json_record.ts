@@ -43,6 +43,8 @@ export interface RecordDef<R> {
 export const F = {
   // JSON in JavaScript has one number type, so 1.0 arrives as 1 and counts as an integer.
   int: { kind: 'int' },
+  // Any finite number, integer or not: JSON in JavaScript has one number type,
+  // so 320 reads as 320 and already is the real number 320.0.
   real: { kind: 'real' },
   text: { kind: 'text' },
   bool: { kind: 'bool' },
@@ -70,12 +72,32 @@ function describe(type: FieldType): string {
     case 'record':
       return `an object (${type.def.name})`;
     case 'list':
-      return `an array of ${describe(type.of).replace(/^an? /, '')}s`;
+      return `an array of ${plural(type.of)}`;
+  }
+}
+
+function plural(type: FieldType): string {
+  switch (type.kind) {
+    case 'int':
+      return 'integers';
+    case 'real':
+      return 'numbers';
+    case 'text':
+      return 'strings';
+    case 'bool':
+      return 'booleans';
+    case 'any':
+      return 'JSON values';
+    case 'record':
+      return `objects (${type.def.name})`;
+    case 'list':
+      return `arrays of ${plural(type.of)}`;
   }
 }
 
 function jsonKind(value: unknown): string {
   if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real number';
   if (typeof value === 'object') return 'an object';

@@ -1,7 +1,142 @@
-import { StyleSheet, View } from 'react-native';
+import { Image as Picture } from 'expo-image';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import { assetSize } from '../../../platform/asset_size';
+import { FlightSource } from '../../../platform/flight';
+import { useScreenWidth } from '../../../platform/layout';
+import { NetworkImage } from '../../../platform/network_image';
+import { tr } from '../../../platform/translation';
+import { useController } from '../../../platform/use_controller';
+import { useTranslations } from '../../../platform/use_translations';
+import { StretchedPicture } from '../../../platform/picture';
+import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_HomeController } from '../controller/kelda_home_controller';
+import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
 
 export function KELDA_HomePage() {
-  return <View style={styles.page} testID="home" />;
+  const controller = useController(() => new KELDA_HomeController());
+  useTranslations();
+  return (
+    <View style={styles.page} testID="home">
+      <StretchedPicture source={KELDA_IMAGES.bg_main} />
+      <MainContent books={controller.bookList} />
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function MainContent({ books }: { books: readonly KELDA_CloudBookModel[] }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
+        <BookView books={books} />
+      </View>
+      <Desk />
+    </ScrollView>
+  );
+}
+
+function BookView({ books }: { books: readonly KELDA_CloudBookModel[] }) {
+  const width = useScreenWidth();
+  return (
+    <View style={{ width, height: BOOK_AREA_HEIGHT }} testID="home.books">
+      {Array.from({ length: SLOT_COUNT }, (_, i) => (
+        <BookItem key={i} index={i} width={width} book={books[i]} />
+      ))}
+    </View>
+  );
+}
+
+function BookItem({ index, width, book }: { index: number; width: number; book: KELDA_CloudBookModel | undefined }) {
+  const slot = slotGeometry(index, width);
+  return (
+    <Pressable
+      testID={`home.slot.${index}`}
+      onPress={book ? () => void KELDA_PageHelper.openNovelDetail(book) : undefined}
+      style={({ pressed }) => [styles.slot, { left: slot.left, top: slot.top, width: slot.width, height: slot.height }, pressed && book && styles.pressed]}
+    >
+      <StretchedPicture source={KELDA_IMAGES[slot.background]} />
+      {book ? (
+        <FlightSource tag={book.cover ?? ''} style={[styles.cover, slot.cover]}>
+          <NetworkImage uri={book.cover} contentFit="fill" style={StyleSheet.absoluteFill} testID={`home.cover.${index}`} />
+        </FlightSource>
+      ) : null}
+      <View style={[styles.veil, slot.cover]} />
+    </Pressable>
+  );
+}
+
+const DESK_TOP = 70;
+
+function Desk() {
+  const width = useScreenWidth();
+  const desk = assetSize(KELDA_IMAGES.ic_desk);
+  const deskWidth = Math.min(desk.width, width);
+  const deskHeight = (deskWidth * desk.height) / desk.width;
+  const book = assetSize(KELDA_IMAGES.ic_book);
+  const flower = assetSize(KELDA_IMAGES.ic_flower);
+  return (
+    <View style={[styles.desk, { width, height: DESK_TOP + deskHeight }]} testID="home.desk">
+      <Image source={KELDA_IMAGES.ic_desk} style={{ position: 'absolute', top: DESK_TOP, left: 0, width: deskWidth, height: deskHeight }} />
+      <Image source={KELDA_IMAGES.ic_book} style={{ position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height }} />
+      <Image source={KELDA_IMAGES.ic_flower} style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height }} />
+      <Bubble />
+      <Cat />
+    </View>
+  );
+}
+
+function Bubble() {
+  return (
+    <Pressable testID="home.bubble" onPress={() => void KELDA_PageHelper.openMoreBooks()} style={({ pressed }) => [styles.bubbleAt, pressed && styles.pressed]}>
+      <View style={styles.bubble}>
+        <Text style={styles.bubbleText}>{tr('点我查看更多')}</Text>
+      </View>
+      {/* The tail: a right-pointing arrow-head, 40 across, level with the box's top, 20 beyond its right edge. */}
+      <View style={styles.tailBox}>
+        <View style={styles.tail} />
+      </View>
+    </Pressable>
+  );
+}
+
+const CAT_HEIGHT = 100;
+
+function Cat() {
+  const cat = assetSize(KELDA_IMAGES.cat);
+  const width = cat.width && cat.height ? (CAT_HEIGHT * cat.width) / cat.height : CAT_HEIGHT;
+  return (
+    <Pressable testID="home.cat" onPress={() => void KELDA_PageHelper.openMoreBooks()} style={[styles.cat, { width, height: CAT_HEIGHT }]}>
+      <Picture source={KELDA_IMAGES.cat} contentFit="contain" autoplay style={StyleSheet.absoluteFill} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  fill: { flex: 1 },
+  column: { alignItems: 'stretch' },
+  slot: { position: 'absolute', overflow: 'hidden' },
+  pressed: { opacity: 0.6 },
+  cover: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
+  veil: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.3)', borderRadius: 4, pointerEvents: 'none' },
+  desk: { overflow: 'visible' },
+  bubbleAt: { position: 'absolute', top: -5, right: 90 },
+  bubble: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 10 },
+  bubbleText: { color: '#000000', fontSize: 12 },
+  tailBox: { position: 'absolute', top: 0, right: -20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  tail: {
+    width: 0,
+    height: 0,
+    marginLeft: 4,
+    borderTopWidth: 7,
+    borderBottomWidth: 7,
+    borderLeftWidth: 9,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+    borderLeftColor: '#FFFFFF',
+  },
+  cat: { position: 'absolute', top: -10, right: 20 },
+});

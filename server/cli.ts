@@ -1,0 +1,152 @@
+// Command-line handling shared by `npm run server` and `npm start`.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSampleLibrary, DEFAULT_SEED } from './library/sample';
+import { loadTxtLibrary } from './library/txt';
+import type { Library } from './library/types';
+import { startBookServer, type BookServer } from './server';
+import type { Settings } from './settings';
+
+export interface CommandLine {
+  readonly host: string;
+  readonly port: number;
+  readonly latencyMs: number;
+  readonly libraryDir?: string;
+  readonly seed: number;
+  readonly staticDir?: string;
+  readonly quiet: boolean;
+  /** Whether --host or --port was given. */
+  readonly listenGiven: boolean;
+}
+
+export const USAGE = `Options:
+  --host HOST      address to listen on (default: from BOOK_SERVER_URL when it is a loopback http address, else 127.0.0.1)
+  --port PORT      port to listen on (default: likewise, else 8080)
+  --latency MS     delay every API reply by MS milliseconds
+  --library DIR    serve the .txt novels in DIR instead of the sample library
+  --seed N         seed of the sample library (default ${DEFAULT_SEED})
+  --static DIR     web build to serve at "/" (default: dist)
+  --quiet          no line per request
+  --help           this text`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function integer(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+/** Where the app build expects the server, when that is an address we can listen on. */
+export function listenFromUrl(serverUrl: string): { host: string; port: number } | undefined {
+  const url = new URL(serverUrl);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const loopback = host === 'localhost' || /^127(?:\.\d{1,3}){3}$/.test(host) || host === '::1';
+  if (url.protocol !== 'http:' || !loopback) return undefined;
+  return { host: host === 'localhost' ? '127.0.0.1' : host, port: url.port === '' ? 80 : Number(url.port) };
+}
+
+/** Returns undefined for --help. Throws UsageError. */
+export function parseCommandLine(argv: readonly string[], settings: Settings): CommandLine | undefined {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        latency: { type: 'string' },
+        library: { type: 'string' },
+        seed: { type: 'string' },
+        static: { type: 'string' },
+        quiet: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.help === true) return undefined;
+  const fromUrl = listenFromUrl(settings.serverUrl);
+  if (values.host !== undefined && !/^[A-Za-z0-9.:\-]+$/.test(values.host)) {
+    throw new UsageError('--host must be a host name or an IP address');
+  }
+  if (values.library !== undefined) {
+    const dir = resolve(values.library);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new UsageError(`--library: no such folder: ${dir}`);
+  }
+  return {
+    host: values.host ?? fromUrl?.host ?? '127.0.0.1',
+    port: integer('port', values.port, 0, 65535) ?? fromUrl?.port ?? 8080,
+    latencyMs: integer('latency', values.latency, 0, 600_000) ?? 0,
+    ...(values.library !== undefined ? { libraryDir: resolve(values.library) } : {}),
+    seed: integer('seed', values.seed, 0, 2 ** 32 - 1) ?? DEFAULT_SEED,
+    ...(values.static !== undefined ? { staticDir: resolve(values.static) } : {}),
+    quiet: values.quiet === true,
+    listenGiven: values.host !== undefined || values.port !== undefined,
+  };
+}
+
+export function libraryFor(cli: CommandLine): Library {
+  if (cli.libraryDir === undefined) return createSampleLibrary(cli.seed);
+  const library = loadTxtLibrary(cli.libraryDir);
+  if (library.books.length === 0) console.warn(`warning: no .txt novels in ${cli.libraryDir}`);
+  return library;
+}
+
+export async function serve(cli: CommandLine, settings: Settings, staticDir: string): Promise<BookServer> {
+  try {
+    return await startBookServer({
+      host: cli.host,
+      port: cli.port,
+      latencyMs: cli.latencyMs,
+      staticDir,
+      library: libraryFor(cli),
+      settings,
+      ...(cli.quiet ? {} : { log: (line: string) => console.log(line) }),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new UsageError(`port ${cli.port} on ${cli.host} is in use; choose another with --port`);
+    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${cli.host}; choose another with --host`);
+    throw error;
+  }
+}
+
+/** Closes the server on Ctrl-C or SIGTERM; a second signal exits at once. */
+export function stopOnSignal(server: BookServer): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    const force = setTimeout(() => process.exit(0), 3000);
+    force.unref();
+    server.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Prints a clean one-line message for the errors a user can fix, and exits. */
+export function exitWith(error: unknown): never {
+  const e = error as Error;
+  if (e.name === 'UsageError' || e.name === 'SettingsError') {
+    console.error(`error: ${e.message}`);
+    process.exit(2);
+  }
+  console.error(e);
+  process.exit(1);
+}

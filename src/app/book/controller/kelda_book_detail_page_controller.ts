@@ -1,0 +1,77 @@
+import { ApiClient } from '../../../model/api/api_client';
+import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
+import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
+import { Controller } from '../../../platform/controller';
+import { readChapterList } from '../../common/kelda_reply_readers';
+import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+
+export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
+
+/** The read button's label: waiting for the chapters, start, or continue. */
+export function readButtonKey(chapterList: readonly KELDA_CloudBookChapterModel[], history: KELDA_LocalReadingHistoryModel): ReadButtonKey {
+  if (chapterList.length === 0) return '加载章节中';
+  return history.chapterModel ? '继续阅读' : '开始阅读';
+}
+
+/** The chapter a press opens: the saved one, or else the catalogue's first. */
+export function chapterToOpen(
+  chapterList: readonly KELDA_CloudBookChapterModel[],
+  history: KELDA_LocalReadingHistoryModel,
+): KELDA_CloudBookChapterModel | undefined {
+  if (history.bookModel && history.chapterModel) return history.chapterModel;
+  return chapterList[0];
+}
+
+export class KELDA_BookDetailPageController extends Controller {
+  chapterList: readonly KELDA_CloudBookChapterModel[] = [];
+  readingHistory: KELDA_LocalReadingHistoryModel = {};
+
+  constructor(readonly book: KELDA_CloudBookModel) {
+    super();
+  }
+
+  override onInit(): void {
+    this.fetchBookChapterList();
+    this.checkReadingProgress();
+  }
+
+  get readButtonKey(): ReadButtonKey {
+    return readButtonKey(this.chapterList, this.readingHistory);
+  }
+
+  fetchBookChapterList(): void {
+    const id = this.book.book_id;
+    // Without an id there is nothing to ask for; the button keeps waiting.
+    if (id === undefined) return;
+    ApiClient.shared
+      .fetchChapterList(id)
+      .then((result) => {
+        if (result.code !== 0) return;
+        this.chapterList = readChapterList(result.data);
+        this.update();
+      })
+      .catch((error: unknown) => console.log(error instanceof Error ? `${error}\n${error.stack ?? ''}` : String(error)));
+  }
+
+  checkReadingProgress(): void {
+    if (this.readingHistory.bookModel) return;
+    const id = this.book.book_id;
+    if (id === undefined) return;
+    KELDA_BookHistoryService.getReadingProgress(id)
+      .then((record) => {
+        if (!record) return;
+        this.readingHistory = record;
+        this.update();
+      })
+      .catch((error: unknown) => console.log(String(error)));
+  }
+
+  onReadPressed(): void {
+    const chapter = chapterToOpen(this.chapterList, this.readingHistory);
+    if (!chapter) return;
+    void KELDA_PageHelper.openNovelChapter(this.book, chapter);
+    KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => console.log(String(error)));
+  }
+}

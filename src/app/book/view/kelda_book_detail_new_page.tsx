@@ -1,0 +1,75 @@
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import { FlightTarget } from '../../../platform/flight';
+import { useScreenWidth } from '../../../platform/layout';
+import { navigator } from '../../../platform/navigator';
+import { NetworkImage } from '../../../platform/network_image';
+import { tr } from '../../../platform/translation';
+import { useController } from '../../../platform/use_controller';
+import { useTranslations } from '../../../platform/use_translations';
+import { StretchedPicture } from '../../../platform/picture';
+import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
+
+const FLIGHT_MS = 500;
+
+export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }) {
+  const controller = useController(() => new KELDA_BookDetailPageController(book));
+  useTranslations();
+  const root = useRef<View>(null);
+  const width = useScreenWidth();
+  return (
+    <View ref={root} collapsable={false} style={styles.page} testID="detail">
+      <View style={[styles.card, { width }]}>
+        <StretchedPicture source={KELDA_IMAGES.bg_book_detail} />
+        <View style={styles.halves}>
+          <View style={styles.left}>
+            <FlightTarget tag={book.cover ?? ''} rootRef={root} durationMs={FLIGHT_MS} style={styles.cover}>
+              <NetworkImage uri={book.cover} contentFit="contain" style={StyleSheet.absoluteFill} testID="detail.cover" />
+            </FlightTarget>
+            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="detail.name">
+              {book.name ?? ''}
+            </Text>
+            <Text style={styles.author} testID="detail.author">
+              {tr('作者:') + (book.author ?? '')}
+            </Text>
+          </View>
+          <View style={styles.right}>
+            <Text style={styles.description} numberOfLines={7} ellipsizeMode="tail" testID="detail.description">
+              {book.description ?? ''}
+            </Text>
+          </View>
+        </View>
+      </View>
+      <View style={styles.actionBar}>
+        <ActionButton label={tr('返回')} onPress={() => navigator.back()} testID="detail.back" />
+        <ActionButton label={tr(controller.readButtonKey)} onPress={() => controller.onReadPressed()} testID="detail.read" />
+      </View>
+    </View>
+  );
+}
+
+function ActionButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} onPress={onPress} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  card: { height: 380 },
+  halves: { flex: 1, flexDirection: 'row', paddingHorizontal: 30, paddingVertical: 15 },
+  left: { flex: 1, alignItems: 'center' },
+  right: { flex: 1 },
+  cover: { width: 100, height: 130, marginTop: 25, marginBottom: 15 },
+  name: { fontSize: 18, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
+  author: { fontSize: 14, fontWeight: 'bold', color: '#000000', marginTop: 20, marginBottom: 30, textAlign: 'center' },
+  description: { fontSize: 13, color: '#000000', paddingHorizontal: 10, paddingVertical: 30 },
+  actionBar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 15, marginTop: 10 },
+  button: { backgroundColor: '#FFCC80', paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },
+  pressed: { opacity: 0.6 },
+  buttonText: { color: '#000000', fontSize: 14 },
+});

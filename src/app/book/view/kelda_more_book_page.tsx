@@ -1,0 +1,74 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DownArrowIcon } from '../../../platform/icons';
+import { useScreenWidth } from '../../../platform/layout';
+import { navigator } from '../../../platform/navigator';
+import { tr } from '../../../platform/translation';
+import { useController } from '../../../platform/use_controller';
+import { useTranslations } from '../../../platform/use_translations';
+import { StretchedPicture } from '../../../platform/picture';
+import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
+import { KELDA_BookHorizonView } from './kelda_book_horizon_view';
+
+export function KELDA_MoreBookPage() {
+  const controller = useController(() => new KELDA_MoreBookPageController());
+  useTranslations();
+  const insets = useSafeAreaInsets();
+  const width = useScreenWidth();
+  const books = controller.bookList;
+  return (
+    <View style={styles.page} testID="more">
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Text style={styles.title}>{tr('更多书籍')}</Text>
+      </View>
+      <View style={styles.body}>
+        <StretchedPicture source={KELDA_IMAGES.bg_paper} />
+        {books.length === 0 ? (
+          <View style={styles.waiting}>
+            <Text testID="more.waiting">{tr('加载中..')}</Text>
+          </View>
+        ) : (
+          <ScrollView testID="more.list" contentContainerStyle={{ paddingBottom: insets.bottom + 80 }}>
+            {books.map((book, i) => (
+              <View key={`${book.book_id ?? 'x'}-${i}`} style={styles.cardMargin}>
+                <KELDA_BookHorizonView book={book} width={width} testID={`more.card.${i}`} />
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </View>
+      <Pressable
+        testID="more.close"
+        onPress={() => navigator.back()}
+        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
+      >
+        <DownArrowIcon size={24} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: '#FFCC80', elevation: 4, shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 3, shadowOffset: { width: 0, height: 2 }, zIndex: 1 },
+  title: { height: 56, lineHeight: 56, paddingHorizontal: 16, fontSize: 20, fontWeight: '500', color: '#000000' },
+  body: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cardMargin: { margin: 15 },
+  fab: {
+    position: 'absolute',
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#9E9E9E',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  pressed: { opacity: 0.7 },
+});

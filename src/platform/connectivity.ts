@@ -1,0 +1,29 @@
+// The platform's connectivity notifications, reduced to the kinds the app
+// tells apart. App code uses this, never the package itself.
+import NetInfo from '@react-native-community/netinfo';
+
+export type ConnectionKind = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'other';
+
+function kindOf(type: string): ConnectionKind {
+  switch (type) {
+    case 'none':
+    case 'wifi':
+    case 'cellular':
+    case 'ethernet':
+    case 'bluetooth':
+      return type;
+    default:
+      // unknown, wimax, vpn, other
+      return 'other';
+  }
+}
+
+export const connectivity = {
+  /**
+   * Calls `listener` with the connection kind on every change (and, on most
+   * platforms, once soon after subscribing). Returns the cancel function.
+   */
+  subscribe(listener: (kind: ConnectionKind) => void): () => void {
+    return NetInfo.addEventListener((state) => listener(kindOf(state.type)));
+  },
+};
