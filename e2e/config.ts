@@ -3,11 +3,14 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
-/** The web build is made for a server at this address, so every test's server listens here. */
-export const E2E_PORT = 18080;
+/**
+ * The web build is made for a server at this address, so every test's server listens here.
+ * KELDA_E2E_PORT (with its own KELDA_E2E_DIST) lets two runs share a machine.
+ */
+export const E2E_PORT = Number(process.env.KELDA_E2E_PORT ?? 18080);
 export const E2E_HOST = '127.0.0.1';
 export const E2E_URL = `http://${E2E_HOST}:${E2E_PORT}`;
-export const BUILD_DIR = join(ROOT, '.e2e-dist');
+export const BUILD_DIR = process.env.KELDA_E2E_DIST ?? join(ROOT, E2E_PORT === 18080 ? '.e2e-dist' : `.e2e-dist-${E2E_PORT}`);
 export const RESULTS_DIR = join(ROOT, 'test-results');
 export const SCREENSHOT_DIR = join(RESULTS_DIR, 'screenshots');
 

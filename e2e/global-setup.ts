@@ -3,14 +3,14 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_DIR, E2E_URL, findChromium, RESULTS_DIR, ROOT } from './config';
+import { BUILD_DIR, E2E_PORT, E2E_URL, findChromium, RESULTS_DIR, ROOT } from './config';
 
 function build(log: string): Promise<void> {
   return new Promise((done, failed) => {
     const out = createWriteStream(log);
     // build:web clears Metro's cache (the settings are baked in at transform time); this build's
     // cache also stays apart, under TMPDIR, so it never leaks into the ordinary build.
-    const cache = join(tmpdir(), 'kelda-e2e-build');
+    const cache = join(tmpdir(), `kelda-e2e-build-${E2E_PORT}`);
     mkdirSync(cache, { recursive: true });
     const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', BUILD_DIR], {
       cwd: ROOT,
