@@ -18,12 +18,19 @@ function kindOf(type: string): ConnectionKind {
   }
 }
 
+let configured = false;
+
 export const connectivity = {
   /**
    * Calls `listener` with the connection kind on every change (and, on most
    * platforms, once soon after subscribing). Returns the cancel function.
    */
   subscribe(listener: (kind: ConnectionKind) => void): () => void {
+    if (!configured) {
+      configured = true;
+      // Only the connection type matters here; skip the reachability probes it would send.
+      NetInfo.configure({ reachabilityShouldRun: () => false });
+    }
     return NetInfo.addEventListener((state) => listener(kindOf(state.type)));
   },
 };
