@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', '.e2e-dist/', '.bench-dist/', 'test-results/', 'coverage/', '**/*.config.js', 'babel.config.js'] },
+  { ignores: ['node_modules/', 'dist/', '.expo/', '.e2e-dist*/', '.bench-dist*/', 'test-results/', 'coverage/', '**/*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },

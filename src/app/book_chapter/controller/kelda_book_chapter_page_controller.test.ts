@@ -1,0 +1,576 @@
+import { ApiClient } from '../../../model/api/api_client';
+import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
+import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { JsonMap, JsonValue } from '../../../model/utils/kelda_common_utils';
+import { registry } from '../../../platform/controller';
+import { tr } from '../../../platform/translation';
+import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
+import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
+import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
+
+const BOOK_ID = 9;
+const LINES = ['这是本章', '这是上一章', '这是下一章', '没找到', '目前有在加载的章节'];
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A book of `count` chapters with ids 101, 102, …; references as numbers or as texts. */
+function makeBook(count: number, style: 'number' | 'text' = 'number'): Map<string, JsonMap> {
+  const ref = (id: number): JsonValue => (style === 'number' ? id : String(id));
+  const book = new Map<string, JsonMap>();
+  for (let i = 1; i <= count; i += 1) {
+    const id = 100 + i;
+    book.set(String(id), {
+      book_id: BOOK_ID,
+      chapter_id: id,
+      chapter_title: `第${i}章`,
+      content: `正文${i}\r\n第二段`,
+      last_chapter: ref(i === 1 ? 0 : id - 1),
+      next_chapter: ref(i === count ? 0 : id + 1),
+    });
+  }
+  return book;
+}
+
+/** The catalogue entry of a chapter: everything but the text. */
+function entryOf(book: Map<string, JsonMap>, id: number, drop: readonly string[] = [], extra: JsonMap = {}): KELDA_CloudBookChapterModel {
+  const json: JsonMap = { ...book.get(String(id))! };
+  delete json['content'];
+  for (const key of drop) delete json[key];
+  return KELDA_CloudBookChapterModel.fromJson({ ...json, ...extra });
+}
+
+interface Pending {
+  chapterId: string;
+  settled: boolean;
+  resolve(reply: KELDA_ApiResult): void;
+  reject(error: unknown): void;
+}
+
+// One timeline of everything observable: overlay, requests, replies, read reports, closing.
+let events: string[];
+let requests: Pending[];
+let overlaps: number;
+let fetchSpy: jest.SpyInstance;
+let readLog: jest.SpyInstance;
+let showLoading: jest.SpyInstance;
+let hideLoading: jest.SpyInstance;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  registry.reset();
+  events = [];
+  requests = [];
+  overlaps = 0;
+  fetchSpy = jest.spyOn(ApiClient.shared, 'fetchChapterContent').mockImplementation((bookId: number, chapterId: string) => {
+    if (requests.some((request) => !request.settled)) overlaps += 1;
+    events.push(`fetch:${chapterId}`);
+    expect(bookId).toBe(BOOK_ID);
+    return new Promise<KELDA_ApiResult>((resolve, reject) => {
+      const request: Pending = {
+        chapterId,
+        settled: false,
+        resolve: (reply) => {
+          request.settled = true;
+          resolve(reply);
+        },
+        reject: (error) => {
+          request.settled = true;
+          reject(error);
+        },
+      };
+      requests.push(request);
+    });
+  });
+  readLog = jest.spyOn(ApiClient.shared, 'addReadLog').mockImplementation(async (bookId: string, chapterId: string) => {
+    events.push(`read:${chapterId}`);
+    expect(bookId).toBe(String(BOOK_ID));
+    return { code: 0 };
+  });
+  showLoading = jest.spyOn(KELDA_UIHelper, 'showLoading').mockImplementation(async () => {
+    events.push('show');
+  });
+  hideLoading = jest.spyOn(KELDA_UIHelper, 'hideLoading').mockImplementation(async () => {
+    events.push('hide');
+  });
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  registry.reset();
+  jest.restoreAllMocks();
+});
+
+type Reply = KELDA_ApiResult | Error;
+
+/** Answers the oldest open request and lets everything that follows from it run. */
+async function answer(reply: Reply): Promise<void> {
+  const request = requests.find((r) => !r.settled);
+  if (!request) throw new Error('no request is open');
+  events.push(`reply:${request.chapterId}`);
+  if (reply instanceof Error) request.reject(reply);
+  else request.resolve(reply);
+  await flush();
+}
+
+/** Answers from the book, one request at a time, until none is open; `special` replaces chosen replies. */
+async function serve(book: Map<string, JsonMap>, special: Record<string, Reply> = {}): Promise<void> {
+  for (let open = requests.find((r) => !r.settled); open; open = requests.find((r) => !r.settled)) {
+    const chapter = book.get(open.chapterId);
+    await answer(special[open.chapterId] ?? (chapter ? { code: 0, msg: 'ok', data: chapter } : { code: 404, msg: '无此章节' }));
+  }
+}
+
+/** Creates the controller as the screen does: registered under its type, which starts it. */
+function open(start: KELDA_CloudBookChapterModel) {
+  const controller = new KELDA_BookChapterPageController(start);
+  const rebuilt = jest.fn();
+  controller.subscribe(rebuilt);
+  registry.put(controller);
+  return { controller, rebuilt };
+}
+
+const ids = (controller: KELDA_BookChapterPageController) => controller.loadedChapters.map((chapter) => chapter.chapter_id);
+const asked = () => requests.map((request) => request.chapterId);
+const lines = () => log.mock.calls.map((call: unknown[]) => call[0]).filter((line): line is string => LINES.includes(line as string));
+/** The timeline of a start sequence whose requests all succeed, in this order. */
+const startTimeline = (...chapterIds: number[]) => ['show', ...chapterIds.flatMap((id) => [`fetch:${id}`, `reply:${id}`, `read:${id}`]), 'hide'];
+
+describe('the start sequence', () => {
+  it.each<[string, number, number, 'number' | 'text', number[], number[], string[]]>([
+    ['a first chapter', 3, 101, 'number', [101, 102], [101, 102], ['这是本章', '这是下一章']],
+    ['a last chapter', 3, 103, 'number', [102, 103], [103, 102], ['这是本章', '这是上一章']],
+    ['a middle chapter', 5, 103, 'number', [102, 103, 104], [103, 102, 104], ['这是本章', '这是上一章', '这是下一章']],
+    ['a middle chapter, text references', 5, 103, 'text', [102, 103, 104], [103, 102, 104], ['这是本章', '这是上一章', '这是下一章']],
+    ['the second chapter', 5, 102, 'number', [101, 102, 103], [102, 101, 103], ['这是本章', '这是上一章', '这是下一章']],
+    ['a one-chapter book', 1, 101, 'number', [101], [101], ['这是本章']],
+  ])('at %s', async (_name, count, startId, style, window, order, console) => {
+    const book = makeBook(count, style);
+    const { controller, rebuilt } = open(entryOf(book, startId));
+
+    // Started without waiting: the start request is out before any reply.
+    expect(events).toEqual(['show', `fetch:${startId}`]);
+    expect(showLoading).toHaveBeenCalledWith({ msg: tr('章节加载中..') });
+    expect(controller.loadingChapterId).toBe(String(startId));
+
+    await serve(book);
+
+    expect(ids(controller)).toEqual(window);
+    // Each request goes out only after the reply to the one before.
+    expect(events).toEqual(startTimeline(...order));
+    expect(overlaps).toBe(0);
+    expect(lines()).toEqual(console);
+    expect(rebuilt).toHaveBeenCalledTimes(order.length);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    expect(controller.loadingChapterId).toBeUndefined();
+    // The window holds the full records as sent, text included.
+    expect(controller.loadedChapters).toEqual(window.map((id) => KELDA_CloudBookChapterModel.fromJson(book.get(String(id)))));
+  });
+
+  it('gives every rebuild a new window', async () => {
+    const book = makeBook(5);
+    const { controller, rebuilt } = open(entryOf(book, 103));
+    const seen: unknown[] = [];
+    rebuilt.mockImplementation(() => seen.push(controller.loadedChapters));
+    await serve(book);
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(3);
+  });
+
+  it('completes without rejecting when called directly', async () => {
+    const book = makeBook(3);
+    const controller = new KELDA_BookChapterPageController(entryOf(book, 102));
+    let done = false;
+    const started = controller.prepareChapterList().then(() => (done = true));
+    await serve(book);
+    await started;
+    expect(done).toBe(true);
+    expect(ids(controller)).toEqual([101, 102, 103]);
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['fails in transport', new TypeError('Network request failed'), true],
+    ['is refused by the server', { code: 7, msg: '维护中' }, false],
+    ['is the common error result', { code: -1, msg: '连接超时，请重试' }, false],
+    ['has data that is not an object', { code: 0, data: '第102章' }, true],
+    ['has null data', { code: 0, data: null }, true],
+    ['has data that does not read as a chapter', { code: 0, data: { chapter_id: '102' } }, true],
+  ])('loads the next chapter, at position 0, when the previous chapter %s', async (_name, reply, logged) => {
+    const book = makeBook(5);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book, { '102': reply });
+
+    expect(ids(controller)).toEqual([103, 104]);
+    expect(asked()).toEqual(['103', '102', '104']);
+    expect(readLog.mock.calls).toEqual([
+      ['9', '103'],
+      ['9', '104'],
+    ]);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    expect(controller.loadingChapterId).toBeUndefined();
+    // A failure goes to the console with its trace: the error's text, then its stack.
+    const failures = log.mock.calls.map((call: unknown[]) => String(call[0])).filter((line) => !LINES.includes(line));
+    if (logged) {
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatch(/Error.*\n[\s\S]*\bat\b/);
+    } else {
+      expect(failures).toEqual([]);
+    }
+  });
+
+  it.each<[string, readonly string[], JsonMap, number[], number[]]>([
+    ['without "last_chapter"', ['last_chapter'], {}, [103, 102, 104], [102, 103, 104]],
+    ['without "next_chapter"', ['next_chapter'], {}, [103, 102, 104], [102, 103, 104]],
+    ['without either reference', ['last_chapter', 'next_chapter'], {}, [103, 102, 104], [102, 103, 104]],
+    ['with "last_chapter" "0"', [], { last_chapter: '0' }, [103, 104], [103, 104]],
+    ['with "last_chapter" 0', [], { last_chapter: 0 }, [103, 104], [103, 104]],
+    ['with an empty "last_chapter"', [], { last_chapter: '' }, [103, 104], [103, 104]],
+    ['with "next_chapter" 0', [], { next_chapter: 0 }, [103, 102], [102, 103]],
+    ['with an empty "next_chapter"', [], { next_chapter: '' }, [103, 102], [102, 103]],
+    // With no previous chapter, the next one is asked of the fetched chapter.
+    ['with both "0": the next is still asked of the fetched chapter', [], { last_chapter: '0', next_chapter: '0' }, [103, 104], [103, 104]],
+  ])('follows a start record %s', async (_name, drop, extra, order, window) => {
+    const book = makeBook(5);
+    const { controller } = open(entryOf(book, 103, drop, extra));
+    await serve(book);
+    expect(asked()).toEqual(order.map(String));
+    expect(ids(controller)).toEqual(window);
+    expect(overlaps).toBe(0);
+  });
+
+  it('asks the fetched first chapter for its predecessor when the start record lacks "last_chapter"', async () => {
+    const book = makeBook(3);
+    const { controller } = open(entryOf(book, 101, ['last_chapter']));
+    await serve(book);
+    expect(asked()).toEqual(['101', '102']);
+    expect(ids(controller)).toEqual([101, 102]);
+  });
+
+  it.each<[string, Reply]>([
+    ['is refused', { code: 404, msg: '无此章节' }],
+    ['fails', new Error('HTTP status 500')],
+    ['does not read', { code: 0, data: [] }],
+  ])('leaves the window empty and hides the overlay when the start chapter %s', async (_name, reply) => {
+    const book = makeBook(3);
+    const { controller, rebuilt } = open(entryOf(book, 102));
+    await serve(book, { '102': reply });
+    expect(events).toEqual(['show', 'fetch:102', 'reply:102', 'hide']);
+    expect(ids(controller)).toEqual([]);
+    expect(rebuilt).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonMap]>([
+    ['no "book_id"', { chapter_id: 103, last_chapter: 102, next_chapter: 104 }],
+    ['no "chapter_id"', { book_id: BOOK_ID, last_chapter: 102, next_chapter: 104 }],
+    ['neither', {}],
+  ])('sends nothing for a start record with %s', async (_name, json) => {
+    const { controller, rebuilt } = open(KELDA_CloudBookChapterModel.fromJson(json));
+    await flush();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(readLog).not.toHaveBeenCalled();
+    expect(events).toEqual(['show', 'hide']);
+    expect(ids(controller)).toEqual([]);
+    expect(rebuilt).not.toHaveBeenCalled();
+  });
+});
+
+describe('chapter references', () => {
+  const seed = (controller: KELDA_BookChapterPageController, ...records: JsonMap[]) => {
+    controller.loadedChapters = records.map((json) => KELDA_CloudBookChapterModel.fromJson({ book_id: BOOK_ID, ...json }));
+  };
+
+  it.each<[string, JsonMap[], JsonMap, number[], string]>([
+    ['into an empty window', [], { chapter_id: 57 }, [57], '这是本章'],
+    ['at the front by reference 57', [{ chapter_id: 58, last_chapter: 57 }], { chapter_id: 57 }, [57, 58], '这是上一章'],
+    ['at the front by reference "57"', [{ chapter_id: 58, last_chapter: '57' }], { chapter_id: 57 }, [57, 58], '这是上一章'],
+    ['nowhere by reference "057"', [{ chapter_id: 58, last_chapter: '057' }], { chapter_id: 57 }, [58], '没找到'],
+    ['at the back by reference 57', [{ chapter_id: 56, next_chapter: 57 }], { chapter_id: 57 }, [56, 57], '这是下一章'],
+    ['at the back by reference "57"', [{ chapter_id: 56, next_chapter: '57' }], { chapter_id: 57 }, [56, 57], '这是下一章'],
+    ['nowhere by reference "057" at the back', [{ chapter_id: 56, next_chapter: '057' }], { chapter_id: 57 }, [56], '没找到'],
+    ['at the front before the back', [{ chapter_id: 58, last_chapter: 57, next_chapter: 57 }], { chapter_id: 57 }, [57, 58], '这是上一章'],
+    ['only next to the entry that names it', [{ chapter_id: 56, last_chapter: 55 }, { chapter_id: 57 }, { chapter_id: 58, next_chapter: 59 }], { chapter_id: 60 }, [56, 57, 58], '没找到'],
+    ['not by an inner entry', [{ chapter_id: 56 }, { chapter_id: 57, next_chapter: 60 }, { chapter_id: 58 }], { chapter_id: 60 }, [56, 57, 58], '没找到'],
+    ['not by an empty reference', [{ chapter_id: 58, last_chapter: '' }], {}, [58], '没找到'],
+    ['not twice', [{ chapter_id: 57, last_chapter: 57 }], { chapter_id: 57 }, [57], '没找到'],
+  ])('places a chapter %s', (_name, window, record, expected, line) => {
+    const controller = new KELDA_BookChapterPageController({ book_id: BOOK_ID, chapter_id: 57 });
+    seed(controller, ...window);
+    controller._addToChapterList(KELDA_CloudBookChapterModel.fromJson(record));
+    expect(ids(controller)).toEqual(expected);
+    expect(lines()).toEqual([line]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['"57" is in the window: nothing is sent', '57', false],
+    ['"057" is not the chapter 57', '057', true],
+  ])('asks for a chapter by id text: %s', async (_name, id, sent) => {
+    const controller = new KELDA_BookChapterPageController({ book_id: BOOK_ID, chapter_id: 57 });
+    seed(controller, { chapter_id: 57 });
+    void controller.fetchChapterContent(id);
+    expect(asked()).toEqual(sent ? [id] : []);
+  });
+
+  it.each<[string, 'next' | 'prev', number, JsonMap[], string[]]>([
+    ['next by reference 57 as text "57"', 'next', 0, [{ chapter_id: 56, next_chapter: 57 }], ['57']],
+    ['prev by reference "55"', 'prev', 0, [{ chapter_id: 56, last_chapter: '55' }], ['55']],
+    ['next of an inner entry', 'next', 1, [{ chapter_id: 55 }, { chapter_id: 56, next_chapter: 60 }, { chapter_id: 57 }], ['60']],
+    ['next already in the window', 'next', 0, [{ chapter_id: 56, next_chapter: '57' }, { chapter_id: 57 }], []],
+    ['next at index = length', 'next', 1, [{ chapter_id: 56, next_chapter: 57 }], []],
+    ['prev at a negative index', 'prev', -1, [{ chapter_id: 56, last_chapter: 55 }], []],
+    ['next in an empty window', 'next', 0, [], []],
+    ['next "0"', 'next', 0, [{ chapter_id: 56, next_chapter: '0' }], []],
+    ['next 0', 'next', 0, [{ chapter_id: 56, next_chapter: 0 }], []],
+    ['next ""', 'next', 0, [{ chapter_id: 56, next_chapter: '' }], []],
+    ['next absent', 'next', 0, [{ chapter_id: 56 }], []],
+    ['prev absent', 'prev', 0, [{ chapter_id: 56 }], []],
+  ])('loads the neighbour: %s', async (_name, side, index, window, expected) => {
+    const controller = new KELDA_BookChapterPageController({ book_id: BOOK_ID, chapter_id: 56 });
+    seed(controller, ...window);
+    const done = side === 'next' ? controller.loadNextChapter(index) : controller.loadPrevChapter(index);
+    expect(asked()).toEqual(expected);
+    if (expected.length === 0) await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('one request at a time', () => {
+  it.each<[string, (controller: KELDA_BookChapterPageController) => Promise<void>, string]>([
+    ['another chapter', (c) => c.fetchChapterContent('105'), '105'],
+    ['the chapter in flight', (c) => c.fetchChapterContent('104'), '104'],
+    ['the next chapter', (c) => c.loadNextChapter(0), '104'],
+    ['the previous chapter', (c) => c.loadPrevChapter(0), '102'],
+  ])('drops an ask for %s while a request is in flight', async (_name, ask, askedId) => {
+    const book = makeBook(5);
+    const controller = new KELDA_BookChapterPageController(entryOf(book, 103));
+    controller.loadedChapters = [KELDA_CloudBookChapterModel.fromJson(book.get('103'))];
+    const first = controller.fetchChapterContent('104');
+
+    let dropped = false;
+    void ask(controller).then(() => (dropped = true));
+    await flush();
+    expect(dropped).toBe(true);
+    expect(asked()).toEqual(['104']);
+    expect(lines()).toEqual(['目前有在加载的章节']);
+    expect(controller.loadingChapterId).toBe('104');
+
+    await answer({ code: 0, data: book.get('104')! });
+    await first;
+    expect(ids(controller)).toEqual([103, 104]);
+    // Dropped, not queued: nothing more goes out until something asks again.
+    expect(asked()).toEqual(['104']);
+    void ask(controller);
+    expect(asked()).toEqual(askedId === '104' ? ['104'] : ['104', askedId]);
+  });
+
+  it('lets the chapter arrive once when the start sequence and the screen both ask for the next chapter', async () => {
+    const book = makeBook(5);
+    const { controller } = open(entryOf(book, 103));
+    await answer({ code: 0, data: book.get('103')! });
+    await answer({ code: 0, data: book.get('102')! });
+    // The start sequence asked first; the screen's report (index shift to 1) comes later.
+    expect(asked()).toEqual(['103', '102', '104']);
+    await controller.loadNextChapter(1);
+    expect(lines()).toContain('目前有在加载的章节');
+    await serve(book);
+    expect(asked()).toEqual(['103', '102', '104']);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(readLog.mock.calls.map((call: unknown[]) => call[1])).toEqual(['103', '102', '104']);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the chapter arrive once when the screen asks during the rebuild, before the start sequence', async () => {
+    const book = makeBook(5);
+    const controller = new KELDA_BookChapterPageController(entryOf(book, 103));
+    // A screen that reacts to the rebuild at once, as if the report came synchronously.
+    controller.subscribe(() => {
+      if (controller.loadedChapters.length === 2) void controller.loadNextChapter(1);
+    });
+    registry.put(controller);
+    await serve(book);
+    expect(asked()).toEqual(['103', '102', '104']);
+    expect(overlaps).toBe(0);
+    expect(lines()).toEqual(['这是本章', '这是上一章', '目前有在加载的章节', '这是下一章']);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('read reports', () => {
+  it('reports every reply once, including those of the start sequence, and a chapter that fits neither end', async () => {
+    const book = makeBook(5);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book);
+    const more = controller.loadNextChapter(2);
+    await serve(book);
+    await more;
+    expect(readLog.mock.calls).toEqual([
+      ['9', '103'],
+      ['9', '102'],
+      ['9', '104'],
+      ['9', '105'],
+    ]);
+
+    // A stray chapter: fetched, dropped with "没找到", still reported.
+    log.mockClear();
+    const stray = controller.fetchChapterContent('200');
+    await answer({ code: 0, data: { book_id: BOOK_ID, chapter_id: 200, last_chapter: 7, next_chapter: 8, content: '…' } });
+    await stray;
+    expect(ids(controller)).toEqual([102, 103, 104, 105]);
+    expect(lines()).toEqual(['没找到']);
+    expect(readLog).toHaveBeenLastCalledWith('9', '200');
+    expect(readLog).toHaveBeenCalledTimes(5);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['refused', async () => ({ code: 1, msg: 'no' })],
+    ['rejected', () => Promise.reject(new Error('read log failed'))],
+    ['thrown at once', () => {
+      throw new Error('read log threw');
+    }],
+    ['never answered', () => new Promise(() => {})],
+  ])('is neither waited for nor allowed to fail the load when %s', async (_name, reply) => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      readLog.mockImplementation(reply as never);
+      const book = makeBook(3);
+      const { controller } = open(entryOf(book, 102));
+      await serve(book);
+      await flush();
+      expect(ids(controller)).toEqual([101, 102, 103]);
+      expect(readLog).toHaveBeenCalledTimes(3);
+      expect(hideLoading).toHaveBeenCalledTimes(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it.each<[string, KELDA_ApiResult]>([
+    ['a refusal', { code: 1, msg: '章节不存在', data: { chapter_id: 104 } }],
+    ['the common error result', { code: -1, msg: '连接超时，请重试' }],
+    ['a reply without code', { msg: '?', data: { chapter_id: 104, last_chapter: 103 } }],
+  ])('places and reports nothing after %s', async (_name, reply) => {
+    const book = makeBook(5);
+    const controller = new KELDA_BookChapterPageController(entryOf(book, 103));
+    controller.loadedChapters = [KELDA_CloudBookChapterModel.fromJson(book.get('103'))];
+    const rebuilt = jest.fn();
+    controller.subscribe(rebuilt);
+    const done = controller.fetchChapterContent('104');
+    await answer(reply);
+    await done;
+    expect(ids(controller)).toEqual([103]);
+    expect(readLog).not.toHaveBeenCalled();
+    expect(rebuilt).not.toHaveBeenCalled();
+    expect(controller.loadingChapterId).toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('closing', () => {
+  it.each<[string, number, Reply]>([
+    ['the start chapter', 0, { code: 0, data: {} }],
+    ['the previous chapter', 1, { code: 0, data: {} }],
+    ['the next chapter', 2, { code: 0, data: {} }],
+    ['the start chapter, which then fails', 0, new Error('late failure')],
+    ['the next chapter, which is then refused', 2, { code: 1 }],
+  ])('discards %s still in flight', async (_name, answered, late) => {
+    const book = makeBook(5);
+    const { controller, rebuilt } = open(entryOf(book, 103));
+    const order = ['103', '102', '104'];
+    for (const id of order.slice(0, answered)) await answer({ code: 0, data: book.get(id)! });
+    const window = controller.loadedChapters;
+    rebuilt.mockClear();
+    readLog.mockClear();
+
+    registry.delete(KELDA_BookChapterPageController);
+    events.push('closed');
+    // The overlay goes with the screen, not when the hanging request ends.
+    expect(events.slice(-2)).toEqual(['hide', 'closed']);
+
+    const id = order[answered]!;
+    await answer(late instanceof Error ? late : { ...late, data: late.code === 0 ? book.get(id)! : null });
+    await flush();
+    expect(controller.loadedChapters).toBe(window);
+    expect(rebuilt).not.toHaveBeenCalled();
+    expect(readLog).not.toHaveBeenCalled();
+    // The start sequence stops: no further request, and the overlay is hidden only once.
+    expect(asked()).toEqual(order.slice(0, answered + 1));
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    expect(controller.loadingChapterId).toBeUndefined();
+
+    await controller.fetchChapterContent('105');
+    await controller.loadNextChapter(0);
+    expect(asked()).toEqual(order.slice(0, answered + 1));
+  });
+
+  it('discards a reply when the controller is closed without its close hook (isClosed only)', async () => {
+    const book = makeBook(5);
+    const { controller, rebuilt } = open(entryOf(book, 103));
+    controller.markClosed();
+    await answer({ code: 0, data: book.get('103')! });
+    expect(ids(controller)).toEqual([]);
+    expect(rebuilt).not.toHaveBeenCalled();
+    expect(readLog).not.toHaveBeenCalled();
+    expect(asked()).toEqual(['103']);
+    // The sequence ends right there and still hides its overlay.
+    expect(events).toEqual(['show', 'fetch:103', 'reply:103', 'hide']);
+  });
+
+  it('hides nothing on closing after the start sequence has ended', async () => {
+    const book = makeBook(3);
+    const { controller } = open(entryOf(book, 102));
+    await serve(book);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    registry.delete(KELDA_BookChapterPageController);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    expect(controller.isClosed).toBe(true);
+  });
+});
+
+describe('with the scroll decisions', () => {
+  it('grows the window as the screen would drive it', async () => {
+    const book = makeBook(7);
+    const { controller } = open(entryOf(book, 104));
+    let lastTopIndex: number | undefined;
+    const saved: (number | undefined)[] = [];
+    // What the screen does with a decision.
+    const report = (...positions: KELDA_ItemPosition[]) => {
+      const decision = decideScroll(lastTopIndex, positions);
+      lastTopIndex = decision.lastTopIndex;
+      if (decision.action === 'forward' && decision.index !== undefined) {
+        void controller.loadNextChapter(decision.index);
+        saved.push(controller.loadedChapters[decision.index]?.chapter_id);
+      } else if (decision.action === 'backward' && decision.index !== undefined) {
+        void controller.loadPrevChapter(decision.index);
+      }
+    };
+
+    await answer({ code: 0, data: book.get('104')! });
+    report({ index: 0, leading: 0, trailing: 1.5 });
+    await answer({ code: 0, data: book.get('103')! });
+    // The index shift: the start chapter is now index 1; its next is in flight already.
+    report({ index: 1, leading: 0, trailing: 1.5 });
+    await serve(book);
+    expect(asked()).toEqual(['104', '103', '105']);
+    expect(ids(controller)).toEqual([103, 104, 105]);
+    expect(saved).toEqual([104]);
+
+    // Forward into 105: its next is asked for and 105 is saved.
+    report({ index: 1, leading: -1.5, trailing: 0 }, { index: 2, leading: 0, trailing: 1.2 });
+    await serve(book);
+    expect(ids(controller)).toEqual([103, 104, 105, 106]);
+    expect(saved).toEqual([104, 105]);
+
+    // Backward to the window's first chapter: its predecessor comes in front, nothing saved.
+    report({ index: 0, leading: -0.5, trailing: 0.5 }, { index: 1, leading: 0.5, trailing: 2 });
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104, 105, 106]);
+    expect(saved).toEqual([104, 105]);
+
+    // The shift after that insertion saves the chapter being read; its next is there, nothing is sent.
+    report({ index: 1, leading: -0.5, trailing: 0.5 }, { index: 2, leading: 0.5, trailing: 2 });
+    await flush();
+    expect(saved).toEqual([104, 105, 103]);
+    expect(asked()).toEqual(['104', '103', '105', '106', '102']);
+    expect(overlaps).toBe(0);
+  });
+});
