@@ -11,6 +11,8 @@ export const E2E_PORT = Number(process.env.KELDA_E2E_PORT ?? 18080);
 export const E2E_HOST = '127.0.0.1';
 export const E2E_URL = `http://${E2E_HOST}:${E2E_PORT}`;
 export const BUILD_DIR = process.env.KELDA_E2E_DIST ?? join(ROOT, E2E_PORT === 18080 ? '.e2e-dist' : `.e2e-dist-${E2E_PORT}`);
+/** The test build waits this long for reply headers and bodies, so timeouts can be tested quickly. */
+export const E2E_TIMEOUTS = { BOOK_CONNECT_TIMEOUT_MS: '4000', BOOK_RECEIVE_TIMEOUT_MS: '4000' } as const;
 export const RESULTS_DIR = join(ROOT, 'test-results');
 export const SCREENSHOT_DIR = join(RESULTS_DIR, 'screenshots');
 

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_DIR, E2E_PORT, E2E_URL, findChromium, RESULTS_DIR, ROOT } from './config';
+import { BUILD_DIR, E2E_PORT, E2E_TIMEOUTS, E2E_URL, findChromium, RESULTS_DIR, ROOT } from './config';
 
 function build(log: string): Promise<void> {
   return new Promise((done, failed) => {
@@ -14,7 +14,7 @@ function build(log: string): Promise<void> {
     mkdirSync(cache, { recursive: true });
     const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', BUILD_DIR], {
       cwd: ROOT,
-      env: { ...process.env, BOOK_SERVER_URL: E2E_URL, TMPDIR: cache },
+      env: { ...process.env, BOOK_SERVER_URL: E2E_URL, ...E2E_TIMEOUTS, TMPDIR: cache },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.pipe(out, { end: false });

@@ -22,6 +22,8 @@ export type Fault =
   | { kind: 'status'; status: number }
   /** Wait this long, then answer normally. */
   | { kind: 'delay'; ms: number }
+  /** Send the headers and half the body at once, the rest this long after. */
+  | { kind: 'stall-body'; ms: number }
   /** A body that is not Base64. */
   | { kind: 'bad-base64' }
   /** Ciphertext that is not a whole number of AES blocks. */
@@ -74,7 +76,8 @@ function check(path: ApiPath, rule: FaultRule): Live {
       }
       return { fault: rule, remaining };
     case 'delay':
-      if (!(rule.ms >= 0) || !Number.isFinite(rule.ms)) throw new FaultPlanError(`${path}: delay ms must be ≥ 0`);
+    case 'stall-body':
+      if (!(rule.ms >= 0) || !Number.isFinite(rule.ms)) throw new FaultPlanError(`${path}: ${rule.kind} ms must be ≥ 0`);
       return { fault: rule, remaining };
     case 'wrong-type': {
       const kind = RECORD_OF_PATH[path];

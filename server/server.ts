@@ -373,7 +373,15 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       'Content-Length': Buffer.byteLength(text),
       'Cache-Control': 'no-store',
     });
-    res.end(text);
+    if (f?.kind === 'stall-body') {
+      const half = Math.floor(text.length / 2);
+      res.write(text.slice(0, half));
+      await sleep(f.ms);
+      if (res.destroyed) return;
+      res.end(text.slice(half));
+    } else {
+      res.end(text);
+    }
     log(`POST ${path} 200 code=${envelope.code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
   };
 

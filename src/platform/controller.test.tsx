@@ -81,3 +81,28 @@ describe('useController', () => {
     expect(registry.isRegistered(Counter)).toBe(false);
   });
 });
+
+describe('screens of the same class', () => {
+  function Screen() {
+    const controller = useController(() => new Counter());
+    return <Text>{controller.count}</Text>;
+  }
+
+  it('gives a screen opened while another is still leaving its own controller, and closes each with its screen', () => {
+    const leaving = render(<Screen />);
+    const first = registry.find(Counter)!;
+    const opened = render(<Screen />);
+    const second = registry.find(Counter)!;
+    expect(second).not.toBe(first);
+    expect(Counter.starts).toBe(2);
+
+    leaving.unmount();
+    expect(first.isClosed).toBe(true);
+    expect(registry.find(Counter)).toBe(second);
+    expect(second.isClosed).toBe(false);
+
+    opened.unmount();
+    expect(Counter.closes).toBe(2);
+    expect(registry.isRegistered(Counter)).toBe(false);
+  });
+});

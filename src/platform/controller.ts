@@ -53,14 +53,16 @@ class ControllerRegistry {
   private readonly entries = new Map<ControllerClass<Controller>, Entry>();
 
   /**
-   * Registers `instance` under its class and starts it. When an instance of
-   * that class is registered already, that one is kept and returned, and the
-   * new one is never started.
+   * Registers `instance` under its class and starts it. A permanent instance
+   * of that class, once registered, is kept and returned, and the new one is
+   * never started. A screen's instance replaces an earlier screen's: that one
+   * may still be leaving, and it stays with its own screen until released.
    */
   put<T extends Controller>(instance: T, options: { permanent?: boolean } = {}): T {
     const type = instance.constructor as ControllerClass<T>;
     const existing = this.entries.get(type);
-    if (existing) return existing.instance as T;
+    if (existing?.permanent) return existing.instance as T;
+    if (existing?.instance === instance) return instance;
     this.entries.set(type, { instance, permanent: options.permanent ?? false });
     instance.onInit();
     return instance;
@@ -76,23 +78,38 @@ class ControllerRegistry {
 
   /**
    * Removes the instance of `type` and runs its close hook. Permanent ones stay
-   * unless `force` is given. With `only`, removes it only if it is that instance.
+   * unless `force` is given.
    */
-  delete(type: ControllerClass<Controller>, options: { force?: boolean; only?: Controller } = {}): boolean {
+  delete(type: ControllerClass<Controller>, options: { force?: boolean } = {}): boolean {
     const entry = this.entries.get(type);
     if (!entry) return false;
-    if (options.only && entry.instance !== options.only) return false;
     if (entry.permanent && !options.force) return false;
     this.entries.delete(type);
-    entry.instance.markClosed();
-    entry.instance.onClose();
+    close(entry.instance);
     return true;
+  }
+
+  /** Closes a screen's instance when its screen leaves, and unregisters it if it is still the registered one. */
+  release(instance: Controller): void {
+    const type = instance.constructor as ControllerClass<Controller>;
+    const entry = this.entries.get(type);
+    if (entry?.instance === instance) {
+      if (entry.permanent) return;
+      this.entries.delete(type);
+    }
+    close(instance);
   }
 
   /** Removes everything, permanent ones included (tests). */
   reset(): void {
     for (const type of [...this.entries.keys()]) this.delete(type, { force: true });
   }
+}
+
+function close(instance: Controller): void {
+  if (instance.isClosed) return;
+  instance.markClosed();
+  instance.onClose();
 }
 
 export const registry = new ControllerRegistry();

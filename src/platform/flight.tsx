@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { NavigationContext, useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { flight, unzoomed, type Flight, type Measure, type Rect } from './flight_state';
 import { useScreenWidth } from './layout';
@@ -25,10 +25,15 @@ function useHidden(tag: string): boolean {
   );
 }
 
-/** Wraps the picture that a flight starts from. */
+/** Wraps the picture that a flight starts from; it flies only while its screen is on top. */
 export function FlightSource({ tag, style, children }: { tag: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const ref = useRef<View>(null);
-  useEffect(() => flight.registerSource(tag, () => measureOf(ref)), [tag]);
+  // Outside a navigator (a screen shown on its own) the source counts as on top.
+  const navigation = useContext(NavigationContext);
+  useEffect(
+    () => flight.registerSource(tag, () => measureOf(ref), () => navigation?.isFocused() ?? true),
+    [tag, navigation],
+  );
   const hidden = useHidden(tag);
   return (
     <View ref={ref} collapsable={false} style={[style, hidden && styles.hidden]}>

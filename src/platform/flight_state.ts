@@ -38,9 +38,18 @@ export function unzoomed(view: Rect, root: Rect, rootWidth: number): Rect | unde
   };
 }
 
+interface Source {
+  readonly tag: string;
+  readonly measure: Measure;
+  /** Whether the source's screen is the one on top. */
+  readonly active: () => boolean;
+}
+
 class FlightState {
-  private readonly sources = new Map<string, Measure>();
+  private readonly sources = new Set<Source>();
   private readonly targets = new Map<string, Measure>();
+  /** Per tag, the source that the last launch left from: closing flies back to it. */
+  private readonly returns = new Map<string, Source>();
   private pending: { tag: string; from: Promise<Rect | undefined>; durationMs: number; started: number } | undefined;
   private flying: Flight | undefined;
   private nextId = 1;
@@ -56,10 +65,12 @@ class FlightState {
     return this.flying?.tag === tag || this.pending?.tag === tag;
   }
 
-  registerSource(tag: string, measure: Measure): () => void {
-    this.sources.set(tag, measure);
+  registerSource(tag: string, measure: Measure, active: () => boolean = () => true): () => void {
+    const source: Source = { tag, measure, active };
+    this.sources.add(source);
     return () => {
-      if (this.sources.get(tag) === measure) this.sources.delete(tag);
+      this.sources.delete(source);
+      if (this.returns.get(tag) === source) this.returns.delete(tag);
     };
   }
 
@@ -71,11 +82,20 @@ class FlightState {
     };
   }
 
-  /** Starts a flight from the source with this tag to the target that appears next. */
+  /**
+   * Starts a flight from the source with this tag on the screen on top to the
+   * target that appears next. Nothing flies without a picture address, nor
+   * when the top screen has no source with this tag, or more than one (which
+   * of them was tapped is not known), nor from a screen further down.
+   */
   launch(tag: string, durationMs: number): void {
-    const source = this.sources.get(tag);
+    this.returns.delete(tag);
+    if (tag === '') return;
+    const candidates = [...this.sources].filter((s) => s.tag === tag && s.active());
+    const source = candidates.length === 1 ? candidates[0] : undefined;
     if (!source) return;
-    const pending = { tag, from: source(), durationMs, started: Date.now() };
+    this.returns.set(tag, source);
+    const pending = { tag, from: source.measure(), durationMs, started: Date.now() };
     this.pending = pending;
     this.emit();
     // No target within the transition: nothing flies, and the source shows again.
@@ -88,12 +108,13 @@ class FlightState {
     if (target) void this.fly(this.pending.from, target);
   }
 
-  /** Flies back from the target with this tag to its source. */
+  /** Flies back from the target with this tag to the source its flight came from, if any. */
   async land(tag: string, durationMs: number): Promise<void> {
-    const source = this.sources.get(tag);
+    const source = this.returns.get(tag);
     const target = this.targets.get(tag);
-    if (!source || !target) return;
-    const [from, to] = await Promise.all([target(), source()]);
+    this.returns.delete(tag);
+    if (!source || !target || !this.sources.has(source)) return;
+    const [from, to] = await Promise.all([target(), source.measure()]);
     if (from && to) this.start({ tag, from, to, durationMs });
   }
 

@@ -16,7 +16,7 @@ export function useController<T extends Controller>(create: () => T): T {
   );
   useEffect(
     () => () => {
-      registry.delete(controller.constructor as never, { only: controller });
+      registry.release(controller);
     },
     [controller],
   );

@@ -1,0 +1,198 @@
+// Every endpoint against every fault the server can inject: what the user sees, that the app
+// stays usable and shows the next good reply, and that the stored history only changes where a
+// save is due.
+import type { Page } from 'playwright-core';
+import type { ApiPath, FaultRule } from '../server/faults';
+import { createSampleLibrary } from '../server/library/sample';
+import { makeLibrary } from '../server/library/types';
+import { E2E_TIMEOUTS } from './config';
+import { useKelda, waitForApp, type Session } from './harness';
+
+const kelda = useKelda();
+
+// A known order: slot 0 holds a book with many chapters, opened at its first.
+const sample = createSampleLibrary(20240611, 12).books;
+const LIBRARY = makeLibrary([...sample.filter((b) => b.cover === 'drawn' && b.chapterIds.length > 3), ...sample].slice(0, 12));
+const KEEP_ORDER = () => 0.9999;
+const TIMEOUT_MS = Number(E2E_TIMEOUTS.BOOK_CONNECT_TIMEOUT_MS);
+const PAST_TIMEOUT = TIMEOUT_MS + 1500;
+
+type Case = readonly [name: string, fault: (path: ApiPath) => FaultRule | undefined, refusal?: string];
+
+// A record field of the wrong type, on the record each path sends.
+const WRONG_FIELD: Record<ApiPath, string | undefined> = {
+  '/user/device-login': 'user_token',
+  '/shell/book-list': 'name',
+  '/chapter/catalog': 'chapter_id',
+  '/chapter/text': 'content',
+  '/user/add-read-log': undefined,
+};
+
+const FAULTS: readonly Case[] = [
+  ['HTTP 500', () => ({ kind: 'status', status: 500 })],
+  ['HTTP 404', () => ({ kind: 'status', status: 404 })],
+  ['the connect timeout', () => ({ kind: 'delay', ms: PAST_TIMEOUT })],
+  ['the receive timeout', () => ({ kind: 'stall-body', ms: PAST_TIMEOUT })],
+  ['a dropped connection', () => ({ kind: 'drop' })],
+  ['invalid Base64', () => ({ kind: 'bad-base64' })],
+  ['a partial block', () => ({ kind: 'partial-block' })],
+  ['bad padding', () => ({ kind: 'bad-padding' })],
+  ['JSON that is not an object', () => ({ kind: 'not-object' })],
+  ['a record field of the wrong type', (path) => (WRONG_FIELD[path] ? { kind: 'wrong-type', field: WRONG_FIELD[path] } : undefined)],
+  ['a code other than 0 with a msg', () => ({ kind: 'reply', code: 7, msg: '服务维护中' }), '服务维护中'],
+  ['no code', () => ({ kind: 'reply', msg: '没有结果码' }), '没有结果码'],
+];
+
+/** Records every error toast the page shows, so a toast that came and went is still seen. */
+const WATCH_TOASTS = `(() => {
+  window.__toasts = [];
+  const seen = new Set();
+  const look = () => document.querySelectorAll('[data-testid="overlay.error"]').forEach((el) => {
+    if (seen.has(el)) return;
+    seen.add(el);
+    window.__toasts.push(el.textContent);
+  });
+  new MutationObserver(look).observe(document.documentElement, { childList: true, subtree: true });
+  look();
+})()`;
+
+const toasts = (page: Page): Promise<string[]> => page.evaluate('window.__toasts || []');
+
+const HISTORY = `new Promise((resolve) => {
+  const req = indexedDB.open('kelda', 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+  req.onsuccess = () => {
+    const get = req.result.transaction('preferences').objectStore('preferences').get('_KEY_BOOK_HISTORY');
+    get.onsuccess = () => resolve(get.result === undefined ? null : get.result);
+    get.onerror = () => resolve('unreadable');
+  };
+  req.onerror = () => resolve('unreadable');
+})`;
+
+const storedHistory = (page: Page): Promise<string | null> => page.evaluate(HISTORY);
+
+async function open(path: ApiPath, fault: FaultRule, times = 1): Promise<Session> {
+  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: { ...fault, times } } });
+  session.page.setDefaultTimeout(20_000);
+  await session.page.addInitScript(WATCH_TOASTS);
+  await waitForApp(session.page);
+  await session.page.evaluate(WATCH_TOASTS);
+  return session;
+}
+
+/** Waits until the faulty request has been answered (or has timed out) in the app. */
+async function pastFault(session: Session, path: ApiPath, fault: FaultRule): Promise<void> {
+  await session.page.waitForFunction(() => true);
+  for (let i = 0; i < 100 && !session.server.requests.some((r) => r.path === path); i += 1) await session.page.waitForTimeout(100);
+  expect(session.server.requests.some((r) => r.path === path)).toBe(true);
+  const slow = fault.kind === 'delay' || fault.kind === 'stall-body';
+  await session.page.waitForTimeout(slow ? TIMEOUT_MS + 500 : 600);
+}
+
+async function openDetail(page: Page, label: string): Promise<void> {
+  await page.getByTestId('home.cover.0').waitFor();
+  await page.getByTestId('home.slot.0').click();
+  await page.getByTestId('detail.read').waitFor();
+  if (label) await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
+}
+
+async function back(page: Page, testId: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.getByTestId(testId).click();
+  await page.waitForTimeout(700);
+}
+
+const cases = (path: ApiPath) => FAULTS.flatMap(([name, make, refusal]) => {
+  const fault = make(path);
+  return fault ? [[name, fault, refusal] as const] : [];
+});
+
+describe('the device login', () => {
+  it.each(cases('/user/device-login'))('with %s', async (_name, fault, refusal) => {
+    const session = await open('/user/device-login', fault);
+    const { page } = session;
+    await pastFault(session, '/user/device-login', fault);
+    // Only a refusal by the server is shown, with its own text.
+    expect(await toasts(page)).toEqual(refusal ? [refusal] : []);
+    // Still usable: the desk fills and a book opens and closes.
+    await openDetail(page, '开始阅读');
+    await back(page, 'detail.back');
+    await page.getByTestId('home.cover.0').waitFor();
+    expect(await storedHistory(page)).toBeNull();
+  });
+});
+
+describe('the book list', () => {
+  it.each(cases('/shell/book-list'))('with %s', async (_name, fault) => {
+    const session = await open('/shell/book-list', fault);
+    const { page } = session;
+    await pastFault(session, '/shell/book-list', fault);
+    // The desk stays waiting: frames and veils only, no message.
+    expect(await page.locator('[data-testid^="home.cover."]').count()).toBe(0);
+    expect(await toasts(page)).toEqual([]);
+    // The more-books list fetches its own, good, list.
+    await page.getByTestId('home.bubble').click();
+    await page.getByTestId('more.card.0').waitFor();
+    await back(page, 'more.close');
+    expect(await page.getByTestId('home.bubble').isVisible()).toBe(true);
+    expect(await storedHistory(page)).toBeNull();
+  });
+});
+
+describe('the catalogue', () => {
+  it.each(cases('/chapter/catalog'))('with %s', async (_name, fault) => {
+    const session = await open('/chapter/catalog', fault);
+    const { page } = session;
+    await openDetail(page, '');
+    await pastFault(session, '/chapter/catalog', fault);
+    // The button keeps waiting for the chapters, and a press does nothing.
+    expect(await page.getByTestId('detail.read').textContent()).toBe('加载章节中');
+    await page.getByTestId('detail.read').click();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('reader.list').count()).toBe(0);
+    expect(await toasts(page)).toEqual([]);
+    // Opened again, the detail asks again and the good reply shows.
+    await back(page, 'detail.back');
+    await openDetail(page, '开始阅读');
+    expect(await storedHistory(page)).toBeNull();
+  });
+});
+
+describe('the chapter text', () => {
+  it.each(cases('/chapter/text'))('with %s', async (_name, fault) => {
+    const session = await open('/chapter/text', fault);
+    const { page } = session;
+    await openDetail(page, '开始阅读');
+    await page.getByTestId('detail.read').click();
+    await page.getByTestId('reader.list').waitFor();
+    await pastFault(session, '/chapter/text', fault);
+    // The start chapter failed: the paper and the close button only, and the overlay is gone.
+    expect(await page.locator('[data-testid^="reader.chapter."]').count()).toBe(0);
+    await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
+    expect(await toasts(page)).toEqual([]);
+    // The press saved the position it opened, as it does whatever follows.
+    const saved = await storedHistory(page);
+    expect(saved).toContain('"bookModel"');
+    await back(page, 'reader.close');
+    // Opened again, the reader shows the chapter.
+    expect(await page.getByTestId('detail.read').textContent()).toBe('开始阅读');
+    await page.getByTestId('detail.read').click();
+    await page.locator('[data-testid^="reader.chapter."]').first().waitFor();
+  });
+});
+
+describe('the read report', () => {
+  it.each(cases('/user/add-read-log'))('with %s', async (_name, fault) => {
+    // Every report fails; the reader does not notice.
+    const session = await open('/user/add-read-log', fault, 1000);
+    const { page, server } = session;
+    await openDetail(page, '开始阅读');
+    await page.getByTestId('detail.read').click();
+    await page.locator('[data-testid^="reader.chapter."]').nth(1).waitFor();
+    await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
+    expect(server.requests.filter((r) => r.path === '/user/add-read-log').length).toBeGreaterThanOrEqual(1);
+    expect(await toasts(page)).toEqual([]);
+    await back(page, 'reader.close');
+    expect(await page.getByTestId('detail.read').isVisible()).toBe(true);
+  });
+});

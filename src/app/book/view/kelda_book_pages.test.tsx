@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { DefaultTheme } from '@react-navigation/native';
+import { KELDA_AppTranslation } from '../../../localize/kelda_app_translation';
+import { ApiClient } from '../../../model/api/api_client';
+import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
+import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { JsonValue } from '../../../model/utils/kelda_common_utils';
+import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
+import { registry } from '../../../platform/controller';
+import { MemoryBackend } from '../../../platform/kv_types';
+import { AppNavigator, navigator } from '../../../platform/navigator';
+import { translations } from '../../../platform/translation';
+import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
+import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
+import { KELDA_BookDetailNewPage } from './kelda_book_detail_new_page';
+import { KELDA_MoreBookPage } from './kelda_more_book_page';
+
+const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+const BOOK: KELDA_CloudBookModel = { book_id: 7, name: '山海', author: '无名', description: '一段很长的简介。', cover: 'https://c/7.png' };
+
+let fetchChapterList: jest.SpyInstance;
+let fetchRandomList: jest.SpyInstance;
+
+beforeEach(() => {
+  registry.reset();
+  translations.reset();
+  translations.addTranslations(new KELDA_AppTranslation().keys);
+  translations.locale = { languageCode: 'zh_Hant_CN' };
+  KELDA_SharePreferenceUtils.resetForTests(new MemoryBackend());
+  fetchChapterList = jest.spyOn(ApiClient.shared, 'fetchChapterList');
+  fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  registry.reset();
+  jest.restoreAllMocks();
+});
+
+/** Shows `screenOf` as the only route of the app's navigator. */
+async function shown(screenOf: () => React.ReactElement) {
+  const view = render(<AppNavigator theme={DefaultTheme} routes={[{ name: '/Test', component: screenOf }]} />);
+  await flush();
+  return view;
+}
+
+describe('the detail screen', () => {
+  it.each<[string, KELDA_CloudBookModel, { name: string; author: string; description: string }]>([
+    ['a whole book', BOOK, { name: '山海', author: '作者:无名', description: '一段很长的简介。' }],
+    ['a book with only an id', { book_id: 8 }, { name: '', author: '作者:', description: '' }],
+  ])('shows the texts of %s, the author after "作者:"', async (_name, book, texts) => {
+    fetchChapterList.mockReturnValueOnce(new Promise(() => {}));
+    await shown(() => <KELDA_BookDetailNewPage book={book} />);
+    expect(screen.getByTestId('detail.name')).toHaveTextContent(texts.name, { exact: true });
+    expect(screen.getByTestId('detail.author')).toHaveTextContent(texts.author, { exact: true });
+    expect(screen.getByTestId('detail.description')).toHaveTextContent(texts.description, { exact: true });
+    expect(screen.getByTestId('detail.back')).toHaveTextContent('返回');
+    expect(screen.getByTestId('detail.name').props.numberOfLines).toBe(2);
+    expect(screen.getByTestId('detail.description').props.numberOfLines).toBe(7);
+  });
+
+  it("loads the cover from the book's address, scaled to fit whole", async () => {
+    fetchChapterList.mockReturnValueOnce(new Promise(() => {}));
+    await shown(() => <KELDA_BookDetailNewPage book={BOOK} />);
+    const image = within(screen.getByTestId('detail.cover')).UNSAFE_getByType(Image);
+    expect(image.props).toMatchObject({ source: { uri: 'https://c/7.png' }, contentFit: 'contain' });
+  });
+
+  it('moves the read button from "加载章节中" to "开始阅读" when the list arrives, and a press opens its first chapter', async () => {
+    let answer!: (r: KELDA_ApiResult) => void;
+    fetchChapterList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const openNovelChapter = jest.spyOn(KELDA_PageHelper, 'openNovelChapter').mockResolvedValue();
+    await shown(() => <KELDA_BookDetailNewPage book={BOOK} />);
+    expect(screen.getByTestId('detail.read')).toHaveTextContent('加载章节中');
+    fireEvent.press(screen.getByTestId('detail.read'));
+    expect(openNovelChapter).not.toHaveBeenCalled();
+    await act(async () => answer({ code: 0, data: { chapter_list: [{ chapter_id: 11 }, { chapter_id: 12 }] } }));
+    expect(screen.getByTestId('detail.read')).toHaveTextContent('开始阅读');
+    fireEvent.press(screen.getByTestId('detail.read'));
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, { chapter_id: 11 });
+    await flush();
+  });
+
+  it('takes the navigator\'s back step on "返回", and its controller goes with the screen', async () => {
+    fetchChapterList.mockResolvedValueOnce({ code: 0, data: { chapter_list: [] } });
+    const back = jest.spyOn(navigator, 'back');
+    const { unmount } = await shown(() => <KELDA_BookDetailNewPage book={BOOK} />);
+    fireEvent.press(screen.getByTestId('detail.back'));
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(registry.find(KELDA_BookDetailPageController)?.book).toBe(BOOK);
+    unmount();
+    expect(registry.find(KELDA_BookDetailPageController)).toBeUndefined();
+  });
+});
+
+describe('the more-books screen', () => {
+  const listReply = (list: JsonValue[]): KELDA_ApiResult => ({ code: 0, data: { list: { list } } });
+
+  it.each<[string, KELDA_ApiResult | Error | 'pending']>([
+    ['before the reply', 'pending'],
+    ['after a failed request', new TypeError('Network request failed')],
+    ['after another code', { code: 2001 }],
+    ['after an empty list', listReply([])],
+  ])('shows the waiting text %s, and its floating button still closes it', async (_name, reply) => {
+    if (reply === 'pending') fetchRandomList.mockReturnValueOnce(new Promise(() => {}));
+    else if (reply instanceof Error) fetchRandomList.mockRejectedValueOnce(reply);
+    else fetchRandomList.mockResolvedValueOnce(reply);
+    const back = jest.spyOn(navigator, 'back');
+    await shown(() => <KELDA_MoreBookPage />);
+    expect(screen.getByTestId('more.waiting')).toHaveTextContent('加载中..', { exact: true });
+    expect(screen.queryByTestId('more.card.0')).toBeNull();
+    expect(screen.getByText('更多书籍')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('more.close'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows one card per book in reply order, "作者" for a missing author, and a card opens its book', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => ({ book_id: i + 1, name: `书${i + 1}`, author: `作者${i + 1}`, description: '简介' }));
+    delete (list[4] as { author?: string }).author;
+    fetchRandomList.mockResolvedValueOnce(listReply(list));
+    const openNovelDetail = jest.spyOn(KELDA_PageHelper, 'openNovelDetail').mockResolvedValue();
+    await shown(() => <KELDA_MoreBookPage />);
+    expect(screen.queryByTestId('more.waiting')).toBeNull();
+    const cards = list.map((_, i) => screen.getByTestId(`more.card.${i}`));
+    expect(cards.map((card) => within(card).getByText(/^书/).props.children)).toEqual(list.map((b) => b.name));
+    expect(within(cards[4]!).getByText('作者', { exact: true })).toBeOnTheScreen();
+    expect(within(cards[3]!).getByText('作者4', { exact: true })).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('简介').props.numberOfLines).toBe(4);
+    // A book without a cover shows the failure state in its card, and the card still opens it.
+    expect(within(cards[2]!).getByTestId('image.failed')).toBeOnTheScreen();
+    fireEvent.press(cards[2]!);
+    expect(openNovelDetail).toHaveBeenCalledWith(list[2]);
+  });
+
+  it('fetches a list of its own each time it opens', async () => {
+    fetchRandomList.mockResolvedValue(listReply([{ book_id: 1 }]));
+    const first = await shown(() => <KELDA_MoreBookPage />);
+    first.unmount();
+    expect(registry.find(KELDA_MoreBookPageController)).toBeUndefined();
+    await shown(() => <KELDA_MoreBookPage />);
+    expect(fetchRandomList).toHaveBeenCalledTimes(2);
+  });
+});
