@@ -13,6 +13,8 @@ import { loadSettings, type Settings } from './settings';
 import { StaticFiles } from './static';
 
 export const BODY_LIMIT = 64 * 1024;
+/** The request log keeps the latest this many, so a server left running doesn't grow without end. */
+export const REQUEST_LOG_LIMIT = 10_000;
 /** Past the limit the rest of a body is still read, so the 413 reaches the client; beyond this the socket is cut. */
 const DRAIN_LIMIT = 8 * 1024 * 1024;
 
@@ -81,7 +83,7 @@ export interface BookServer {
   readonly url: string;
   readonly port: number;
   readonly host: string;
-  /** Every API request received, in order. A live view: it grows as requests arrive. */
+  /** The API requests received, in order: all of them, or the latest REQUEST_LOG_LIMIT. A live view: it grows as requests arrive. */
   readonly requests: readonly RecordedRequest[];
   setFaults(plan: FaultPlan): void;
   setLatency(ms: number): void;
@@ -352,6 +354,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       ...(chosen !== undefined ? { fault: chosen.fault.kind } : {}),
     };
     requests.push(record);
+    if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
 
     await sleep(latencyMs + (chosen?.fault.kind === 'delay' ? chosen.fault.ms : 0));
     if (res.destroyed) return;
