@@ -1,6 +1,6 @@
 // Minimal stand-ins for the native platform packages, so that the app's
 // plain-logic modules can be timed in Node. Only what those modules touch.
-export const Platform = { OS: 'web', select: <T>(spec: { web?: T; default?: T }) => spec.web ?? spec.default };
+export const Platform = { OS: 'web', select: <T>(options: { web?: T; default?: T }) => options.web ?? options.default };
 export const nativeApplicationVersion = '1.0.0';
 export const applicationId = 'app.kelda.reader';
 export const getAndroidId = () => 'bench-device';

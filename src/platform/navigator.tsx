@@ -41,12 +41,12 @@ const INTERPOLATORS: Record<TransitionKind, (props: StackCardInterpolationProps)
 
 function transitionOptions(transition: Transition | undefined): StackNavigationOptions {
   if (!transition) return {};
-  const spec = { animation: 'timing' as const, config: { duration: transition.durationMs, easing: CURVE } };
+  const timing = { animation: 'timing' as const, config: { duration: transition.durationMs, easing: CURVE } };
   return {
     // Without 'default' the web leaves custom transitions still.
     animation: 'default',
     cardStyleInterpolator: INTERPOLATORS[transition.kind],
-    transitionSpec: { open: spec, close: spec },
+    transitionSpec: { open: timing, close: timing },
     gestureEnabled: false,
   };
 }
@@ -97,12 +97,12 @@ export const navigator = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RouteComponent = ComponentType<any>;
 
-function screenFor(spec: RouteSpec): RouteComponent {
-  const Component = spec.component;
+function screenFor(route: RouteSpec): RouteComponent {
+  const Component = route.component;
   function Route({ route }: { route: { params?: object } }) {
     return <Component {...((route.params as RouteParams)?.props ?? {})} />;
   }
-  Route.displayName = `Route(${spec.name})`;
+  Route.displayName = `Route(${route.name})`;
   return Route;
 }
 
@@ -128,16 +128,16 @@ export function AppNavigator({ theme, routes }: { theme: Theme; routes: readonly
     <NavigationContainer ref={navigationRef} theme={theme} linking={linkingFor(routes)} onStateChange={settleRemoved}>
       {/* 'float' keeps each screen inside its card on the web, instead of letting the page scroll. */}
       <Stack.Navigator screenOptions={{ headerShown: false, headerMode: 'float' }}>
-        {routes.map((spec) => {
-          let component = screens.get(spec);
+        {routes.map((entry) => {
+          let component = screens.get(entry);
           if (!component) {
-            component = screenFor(spec);
-            screens.set(spec, component);
+            component = screenFor(entry);
+            screens.set(entry, component);
           }
           return (
             <Stack.Screen
-              key={spec.name}
-              name={spec.name}
+              key={entry.name}
+              name={entry.name}
               component={component}
               options={({ route }) => transitionOptions((route.params as RouteParams)?.transition)}
             />

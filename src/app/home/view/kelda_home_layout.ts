@@ -40,19 +40,19 @@ export interface SlotGeometry {
 }
 
 export function slotGeometry(index: number, screenWidth: number): SlotGeometry {
-  const spec = SLOTS[index];
-  if (!spec) throw new RangeError(`There is no slot ${index}.`);
+  const slot = SLOTS[index];
+  if (!slot) throw new RangeError(`There is no slot ${index}.`);
   const w = screenWidth;
-  const width = spec.width(w);
-  const left = spec.left(w);
-  const right = spec.right(w);
-  const [l, t, r, b] = spec.inset;
+  const width = slot.width(w);
+  const left = slot.left(w);
+  const right = slot.right(w);
+  const [l, t, r, b] = slot.inset;
   return {
     left: (w - (left + width + right)) / 2 + left,
-    top: BOOK_AREA_TOP + spec.top,
+    top: BOOK_AREA_TOP + slot.top,
     width,
-    height: spec.height,
-    background: spec.background,
-    cover: { left: l, top: t, width: width - l - r, height: spec.height - t - b },
+    height: slot.height,
+    background: slot.background,
+    cover: { left: l, top: t, width: width - l - r, height: slot.height - t - b },
   };
 }
