@@ -71,8 +71,19 @@ const HISTORY = `new Promise((resolve) => {
 
 const storedHistory = (page: Page): Promise<string | null> => page.evaluate(HISTORY);
 
-async function open(path: ApiPath, fault: FaultRule, times = 1): Promise<Session> {
-  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: { ...fault, times } } });
+/** The book ids of the stored history, in stored order (a JSON array of record texts). */
+async function storedBooks(page: Page): Promise<number[] | null> {
+  const text = await storedHistory(page);
+  if (text === null) return null;
+  return (JSON.parse(text) as string[]).map((record) => (JSON.parse(record) as { bookModel: { book_id: number } }).bookModel.book_id);
+}
+
+const heal = (session: Session) => session.server.setFaults({});
+
+// The fault holds until the test heals the server: the browser itself retries a POST whose
+// reused connection was dropped, so a one-time fault would not always be seen.
+async function open(path: ApiPath, fault: FaultRule): Promise<Session> {
+  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: fault } });
   session.page.setDefaultTimeout(20_000);
   await session.page.addInitScript(WATCH_TOASTS);
   await waitForApp(session.page);
@@ -131,6 +142,7 @@ describe('the book list', () => {
     expect(await page.locator('[data-testid^="home.cover."]').count()).toBe(0);
     expect(await toasts(page)).toEqual([]);
     // The more-books list fetches its own, good, list.
+    heal(session);
     await page.getByTestId('home.bubble').click();
     await page.getByTestId('more.card.0').waitFor();
     await back(page, 'more.close');
@@ -152,6 +164,7 @@ describe('the catalogue', () => {
     expect(await page.getByTestId('reader.list').count()).toBe(0);
     expect(await toasts(page)).toEqual([]);
     // Opened again, the detail asks again and the good reply shows.
+    heal(session);
     await back(page, 'detail.back');
     await openDetail(page, '开始阅读');
     expect(await storedHistory(page)).toBeNull();
@@ -171,20 +184,21 @@ describe('the chapter text', () => {
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     expect(await toasts(page)).toEqual([]);
     // The press saved the position it opened, as it does whatever follows.
-    const saved = await storedHistory(page);
-    expect(saved).toContain('"bookModel"');
+    expect(await storedBooks(page)).toEqual([LIBRARY.books[0]!.id]);
+    heal(session);
     await back(page, 'reader.close');
     // Opened again, the reader shows the chapter.
     expect(await page.getByTestId('detail.read').textContent()).toBe('开始阅读');
     await page.getByTestId('detail.read').click();
     await page.locator('[data-testid^="reader.chapter."]').first().waitFor();
+    expect(await storedBooks(page)).toEqual([LIBRARY.books[0]!.id]);
   });
 });
 
 describe('the read report', () => {
   it.each(cases('/user/add-read-log'))('with %s', async (_name, fault) => {
     // Every report fails; the reader does not notice.
-    const session = await open('/user/add-read-log', fault, 1000);
+    const session = await open('/user/add-read-log', fault);
     const { page, server } = session;
     await openDetail(page, '开始阅读');
     await page.getByTestId('detail.read').click();

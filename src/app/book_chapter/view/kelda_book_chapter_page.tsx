@@ -1,14 +1,129 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
+import { CrossIcon } from '../../../platform/icons';
+import { navigator } from '../../../platform/navigator';
+import { StretchedPicture } from '../../../platform/picture';
+import { ItemPositionsListener, PositionedList, type ItemPosition } from '../../../platform/positioned_list';
+import { systemBars } from '../../../platform/system_bars';
+import { useController } from '../../../platform/use_controller';
+import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
+import { decideScroll, refText } from '../controller/kelda_reader_scroll';
+import { composeChapterText } from './kelda_chapter_text';
 
+const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
+
+// The same function on every build, so a rebuild for one new chapter builds only that chapter.
+const renderChapter = (chapter: KELDA_CloudBookChapterModel) => (
+  <Text testID={`reader.chapter.${chapterKey(chapter)}`} style={styles.chapter}>
+    {composeChapterText(chapter)}
+  </Text>
+);
+
+/** The reader: the chapter window as one continuous scroll. */
 export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_CloudBookModel; startChapter: KELDA_CloudBookChapterModel }) {
+  const insets = useSafeAreaInsets();
+  // Kept across rebuilds; changed only by the scroll listener.
+  const lastTopIndex = useRef<number | undefined>(undefined);
+  const [positionsListener] = useState(() => new ItemPositionsListener());
+  const controller = useController(() => new KELDA_BookChapterPageController(startChapter));
+  const chapters = controller.loadedChapters;
+  // The window as the list last laid it out: report indexes refer to it.
+  const shown = useRef<readonly KELDA_CloudBookChapterModel[]>(chapters);
+
+  const _onScrollListener = useCallback(
+    (positions: readonly ItemPosition[]) => {
+      const decision = decideScroll(lastTopIndex.current, positions);
+      lastTopIndex.current = decision.lastTopIndex;
+      if (decision.action !== 'forward' && decision.action !== 'backward') return;
+      const entry = decision.index === undefined ? undefined : shown.current[decision.index];
+      // A chapter placed after this layout moves the controller's indexes; ask by the entry's own place.
+      const at = entry === undefined ? -1 : controller.loadedChapters.indexOf(entry);
+      if (entry === undefined || at < 0) return;
+      if (decision.action === 'forward') {
+        void controller.loadNextChapter(at);
+        // The history service logs its own failures.
+        KELDA_BookHistoryService.saveReadingProgress(book, entry).catch(() => undefined);
+      } else {
+        void controller.loadPrevChapter(at);
+      }
+    },
+    [book, controller],
+  );
+
+  useLayoutEffect(() => {
+    shown.current = chapters;
+  }, [chapters]);
+
+  useLayoutEffect(() => {
+    systemBars.immersiveSticky();
+    const detach = positionsListener.addListener(_onScrollListener);
+    return () => {
+      detach();
+      systemBars.edgeToEdge();
+    };
+  }, [positionsListener, _onScrollListener]);
+
+  const _getReaderContent = () => (
+    <View style={styles.margins}>
+      <PositionedList
+        items={chapters}
+        itemKey={chapterKey}
+        renderItem={renderChapter}
+        initialIndex={0}
+        initialAlignment={0}
+        positionsListener={positionsListener}
+        testID="reader.list"
+      />
+    </View>
+  );
+
+  const _getReaderView = () => (
+    <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      {_getReaderContent()}
+    </View>
+  );
+
+  const _getMainContent = () => _getReaderView();
+
   return (
     <View style={styles.page} testID="reader">
-      <Text>{book.name ?? ''}</Text>
-      <Text>{startChapter.chapter_title ?? String(startChapter.chapter_id ?? '')}</Text>
+      <StretchedPicture source={KELDA_IMAGES.bg_paper} />
+      {_getMainContent()}
+      <Pressable
+        testID="reader.close"
+        accessibilityRole="button"
+        onPress={() => navigator.back()}
+        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
+      >
+        <CrossIcon size={24} color="#000000" />
+      </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  margins: { flex: 1, paddingHorizontal: 15 },
+  chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: '#333333' },
+  fab: {
+    position: 'absolute',
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#FFCC80',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  pressed: { opacity: 0.7 },
+});

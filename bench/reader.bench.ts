@@ -1,0 +1,277 @@
+// The reader in Chromium against the local book server with 50 ms of latency: the time from the read
+// press to the start chapter painted (beside a bare round trip from the same page), the drift of the
+// text when a 20,000-character chapter goes in above it, the longest main-thread task of that insertion,
+// and the JS heap after reading 200 chapters forward.
+// The web app is built for this benchmark's own address into .bench-dist/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/config';
+import { installProbe, listGeometry, samples, scrollListTo, seedHistory, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
+import { createSampleLibrary } from '../server/library/sample';
+import { makeLibrary, type Book } from '../server/library/types';
+import { startBookServer, type BookServer } from '../server/server';
+import { loadSettings } from '../server/settings';
+import { table } from './stats';
+
+const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const ROOT = join(__dirname, '..');
+const DIST = join(ROOT, '.bench-dist');
+const LATENCY_MS = 50;
+const PRESSES = 7;
+const ROUND_TRIPS = 20;
+const CHAPTERS_FORWARD = 200;
+const START = 10;
+
+function build(): Promise<void> {
+  if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(DIST, 'index.html'))) return Promise.resolve();
+  const log = join(tmpdir(), `kelda-bench-build-${PORT}.log`);
+  const cache = join(tmpdir(), `kelda-bench-build-${PORT}`);
+  mkdirSync(cache, { recursive: true });
+  console.log(`building the web app for ${ORIGIN} into .bench-dist/ …`);
+  return new Promise((done, failed) => {
+    const out = createWriteStream(log);
+    // The settings are baked in at transform time, so this build keeps a Metro cache of its own.
+    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', DIST], {
+      cwd: ROOT,
+      env: { ...process.env, BOOK_SERVER_URL: ORIGIN, TMPDIR: cache },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
+    child.on('error', failed);
+    child.on('close', (code) =>
+      out.end(() => {
+        if (code === 0) done();
+        else failed(new Error(`the web build failed (${String(code)}):\n${readFileSync(log, 'utf8').split('\n').slice(-20).join('\n')}`));
+      }),
+    );
+  });
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+async function newPage(browser: Browser, server: BookServer, seed?: { book: Book; index: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForSelector('#root > *');
+  if (seed !== undefined) await seedHistory(page, server.url, seed.book, seed.index);
+  await page.getByTestId('home.cover.0').waitFor();
+  return page;
+}
+
+async function toDetail(page: Page, slot: number): Promise<void> {
+  await page.getByTestId(`home.slot.${slot}`).click();
+  await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
+}
+
+// Press → the first chapter item on the page → the frame with it painted (a message posted from that
+// frame's animation callback runs after the frame's paint).
+const PAINT_PROBE_JS = `(() => {
+  const mark = { pressed: 0, painted: 0 };
+  window.__paint = mark;
+  document.querySelector('[data-testid="detail.read"]').addEventListener('click', () => {
+    mark.pressed = performance.now();
+    const look = () => {
+      if (!document.querySelector('[data-testid^="reader.chapter."]')) return requestAnimationFrame(look);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { mark.painted = performance.now(); };
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(look);
+  }, { capture: true, once: true });
+})()`;
+
+const ROUND_TRIP_JS = `(async () => {
+  const times = [];
+  for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+    const t = performance.now();
+    await (await fetch('/chapter/text', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).text();
+    times.push(performance.now() - t);
+  }
+  return times;
+})()`;
+
+async function pressToPaint(browser: Browser, server: BookServer): Promise<void> {
+  const page = await newPage(browser, server);
+  await toDetail(page, 0);
+  const times: number[] = [];
+  for (let i = 0; i < PRESSES; i++) {
+    await page.evaluate(PAINT_PROBE_JS);
+    await page.getByTestId('detail.read').click();
+    await page.waitForFunction('window.__paint.painted > 0');
+    const mark = (await page.evaluate('window.__paint')) as { pressed: number; painted: number };
+    times.push(mark.painted - mark.pressed);
+    await page.waitForTimeout(1000);
+    await page.getByTestId('reader.close').click();
+    await page.getByTestId('reader').waitFor({ state: 'detached' });
+  }
+  const trips = (await page.evaluate(ROUND_TRIP_JS)) as number[];
+  await page.context().close();
+  console.log(`read press to the start chapter painted, ${PRESSES} presses; bare POST round trip from the same page, ${ROUND_TRIPS} requests`);
+  table([
+    ['', 'median', 'min', 'max'],
+    ['press → start chapter painted', ms(median(times)), ms(Math.min(...times)), ms(Math.max(...times))],
+    [`bare round trip (latency ${LATENCY_MS} ms)`, ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
+  ]);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+// Marks the task in which the reader comes to show `count` chapters, for the trace.
+const insertMark = (count: number): string => `(() => {
+  const count = () => document.querySelectorAll('[data-testid^="reader.chapter."]').length;
+  const observer = new MutationObserver(() => {
+    if (count() >= ${count}) { performance.mark('kelda-inserted'); observer.disconnect(); }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+/** The main-thread task that carried the insertion, and the longest task within 500 ms of it. */
+function insertionTasks(trace: Buffer): { insertion: number; longest: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((e) => e.name === 'kelda-inserted');
+  if (mark === undefined) return { insertion: NaN, longest: NaN };
+  // The mark is made on the page's main thread; its tasks are the ones that count.
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === mark.pid && e.tid === mark.tid);
+  const end = (t: TraceEvent) => t.ts + (t.dur ?? 0);
+  const carrying = tasks.filter((t) => t.ts <= mark.ts && mark.ts <= end(t));
+  const near = tasks.filter((t) => end(t) >= mark.ts - 500_000 && t.ts <= mark.ts + 500_000);
+  return {
+    insertion: Math.max(0, ...carrying.map((t) => (t.dur ?? 0) / 1000)),
+    longest: Math.max(0, ...near.map((t) => (t.dur ?? 0) / 1000)),
+  };
+}
+
+function drift(frames: readonly Sample[], chapter: string): number {
+  const tops = frames.map((s) => s.titles[chapter]).filter((top): top is number => top !== undefined);
+  const from = tops[0];
+  return from === undefined ? NaN : Math.max(0, ...tops.map((top) => Math.abs(top - from)));
+}
+
+async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<{ insertion: number; longest: number }> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  try {
+    await run();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  return insertionTasks(await browser.stopTracing());
+}
+
+async function insertions(browser: Browser, server: BookServer, book: Book): Promise<void> {
+  const page = await newPage(browser, server, { book, index: START });
+  await toDetail(page, 1);
+  await installProbe(page);
+  const startId = String(book.chapterIds[START]);
+  const rows: (string | number)[][] = [['20,000-character chapter inserted above', 'text drift', 'insertion task', 'longest task ±500 ms']];
+
+  // At the very top (scrollTop 0): the start chapter is alone, its predecessor goes in above it.
+  const atTop = await traced(browser, page, async () => {
+    await page.evaluate(insertMark(2));
+    await page.getByTestId('detail.read').click();
+    await waitForCount(page, 3);
+    await page.waitForTimeout(500);
+  });
+  const opening = (await samples(page)).filter((s) => s.titles[startId] !== undefined);
+  rows.push(['at the top of the list (opening)', `${drift(opening, startId).toFixed(2)} px`, ms(atTop.insertion), ms(atTop.longest)]);
+
+  // Reading back into the window's first chapter, mid-scroll.
+  const { items } = await listGeometry(page);
+  let scrolledAt = 0;
+  const back = await traced(browser, page, async () => {
+    await page.evaluate(insertMark(4));
+    await scrollListTo(page, (items[1]?.top ?? 0) - 300);
+    scrolledAt = (await page.evaluate('performance.now()')) as number;
+    await waitForCount(page, 4);
+    await page.waitForTimeout(500);
+  });
+  // The first frame after the scroll shows the text where it stood before the insertion (a reply takes 50 ms).
+  const reading = (await samples(page)).filter((s) => s.t > scrolledAt);
+  rows.push(['mid-scroll (reading back)', `${drift(reading, startId).toFixed(2)} px`, ms(back.insertion), ms(back.longest)]);
+  await page.context().close();
+  table(rows);
+}
+
+async function heapAfterReading(browser: Browser, server: BookServer): Promise<void> {
+  const page = await newPage(browser, server);
+  await toDetail(page, 0);
+  await installProbe(page);
+  await page.evaluate('window.__reader.sampling = false');
+  await page.getByTestId('detail.read').click();
+  await waitForCount(page, 2);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.waitForTimeout(500);
+  const opened = await heap();
+  const steps: number[] = [];
+  for (let i = 1; i <= CHAPTERS_FORWARD; i++) {
+    const { items } = await listGeometry(page);
+    const t = Date.now();
+    // The chapter at i reaches the top; the one after it is asked for.
+    await scrollListTo(page, (items[i]?.top ?? 0) + 10);
+    await waitForCount(page, i + 2);
+    steps.push(Date.now() - t);
+  }
+  await page.waitForTimeout(500);
+  const after = await heap();
+  const dom = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+  const chars = (await page.evaluate(
+    `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
+  )) as number;
+  await page.context().close();
+  console.log(`reading ${CHAPTERS_FORWARD} chapters forward (${CHAPTERS_FORWARD + 2} in the window, ${(chars / 1e6).toFixed(2)} M characters), heap after a forced GC`);
+  table([
+    ['JS heap at opening', 'JS heap after', 'DOM elements after', 'median scroll → next chapter in the list'],
+    [mib(opened), mib(after), dom, ms(median(steps))],
+  ]);
+}
+
+export default async function readerBench(): Promise<void> {
+  await build();
+  const sample = createSampleLibrary().books;
+  const long = sample.find((b) => b.chapterIds.length > CHAPTERS_FORWARD + 10);
+  const base = sample.find((b) => b.chapterIds.length > 40 && b !== long);
+  if (long === undefined || base === undefined) throw new Error('the sample library lacks the books this benchmark needs');
+  const middle = withLongChapters(base, [START - 1, START - 2]);
+  const server = await startBookServer({
+    port: PORT,
+    staticDir: DIST,
+    latencyMs: LATENCY_MS,
+    library: makeLibrary([long, middle]),
+    random: () => 0.9999,
+    settings: loadSettings({ ...process.env, BOOK_SERVER_URL: ORIGIN }),
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    console.log(`Chromium, 390×844, local book server with ${LATENCY_MS} ms latency`);
+    await pressToPaint(browser, server);
+    await insertions(browser, server, middle);
+    await heapAfterReading(browser, server);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,190 @@
+// In-page helpers for the reader's browser tests and benchmark: where the
+// chapters stand on screen, sampled every frame, and the stored history.
+import type { Page } from 'playwright-core';
+import { bookRecord, chapterEntry } from '../server/records';
+import type { Book } from '../server/library/types';
+
+export interface Sample {
+  readonly t: number;
+  /** Chapter ids in list order. */
+  readonly ids: readonly string[];
+  /** Top of each chapter's title, in layout pixels from the list's top edge. */
+  readonly titles: Readonly<Record<string, number>>;
+  readonly scrollTop: number;
+}
+
+// Page code is plain JavaScript text: the test transpiler would otherwise rewrite it with helpers
+// that exist only in Node.
+const PROBE_JS = `(() => {
+  const list = () => document.querySelector('[data-testid="reader.list"]');
+  const chapters = () => Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]'));
+  const idOf = (el) => (el.dataset.testid || '').slice('reader.chapter.'.length);
+  // Measured from what is drawn, then scaled back to layout pixels, so the opening zoom doesn't count.
+  const titleTopOf = (el, scroller) => {
+    const box = scroller.getBoundingClientRect();
+    if (box.height === 0) return null;
+    const scale = scroller.clientHeight / box.height;
+    const text = el.firstChild;
+    if (text === null || text.nodeType !== Node.TEXT_NODE) return (el.getBoundingClientRect().top - box.top) * scale;
+    // The title follows the leading line breaks.
+    const start = text.data.search(/[^\\r\\n]/);
+    if (start < 0) return null;
+    const range = document.createRange();
+    range.setStart(text, start);
+    range.setEnd(text, start + 1);
+    return (range.getBoundingClientRect().top - box.top) * scale;
+  };
+  const probe = {
+    ids: () => chapters().map(idOf),
+    titleTop: (id) => {
+      const scroller = list();
+      const el = document.querySelector('[data-testid="reader.chapter.' + id + '"]');
+      return scroller && el ? titleTopOf(el, scroller) : null;
+    },
+    samples: [],
+    sampling: true,
+  };
+  const tick = () => {
+    if (!probe.sampling) return;
+    const scroller = list();
+    if (scroller !== null) {
+      const titles = {};
+      for (const el of chapters()) {
+        const top = titleTopOf(el, scroller);
+        if (top !== null) titles[idOf(el)] = top;
+      }
+      probe.samples.push({ t: performance.now(), ids: chapters().map(idOf), titles, scrollTop: scroller.scrollTop });
+    }
+    requestAnimationFrame(tick);
+  };
+  window.__reader = probe;
+  requestAnimationFrame(tick);
+})()`;
+
+const OPEN_DB_JS = `new Promise((resolve, reject) => {
+  const req = indexedDB.open('kelda', 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+  req.onsuccess = () => resolve(req.result);
+  req.onerror = () => reject(req.error);
+})`;
+
+/** Installs the probe and starts sampling every animation frame. */
+export async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(PROBE_JS);
+}
+
+export function samples(page: Page): Promise<Sample[]> {
+  return page.evaluate('window.__reader ? window.__reader.samples : []');
+}
+
+export function shownIds(page: Page): Promise<string[]> {
+  return page.evaluate('window.__reader ? window.__reader.ids() : []');
+}
+
+/** Waits until the reader shows at least `count` chapters. */
+export async function waitForCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(`(window.__reader ? window.__reader.ids().length : 0) >= ${count}`);
+}
+
+/** Scrolls the reader's list to `top` (layout pixels), as a user's scroll would end up. */
+export async function scrollListTo(page: Page, top: number): Promise<void> {
+  await page.evaluate(`document.querySelector('[data-testid="reader.list"]').scrollTop = ${top}`);
+}
+
+export interface Geometry {
+  scrollTop: number;
+  viewport: number;
+  items: Array<{ id: string; top: number; height: number }>;
+}
+
+/** The list's scroll offset, viewport height and each chapter item's top and height in the content. */
+export function listGeometry(page: Page): Promise<Geometry> {
+  return page.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="reader.list"]');
+    const items = Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).map((item) => ({
+      id: (item.dataset.testid || '').slice('reader.chapter.'.length),
+      top: item.parentElement.offsetTop,
+      height: item.parentElement.offsetHeight,
+    }));
+    return { scrollTop: el ? el.scrollTop : 0, viewport: el ? el.clientHeight : 0, items };
+  })()`);
+}
+
+export interface StoredRecord {
+  bookId: unknown;
+  chapterId: unknown;
+  hasContent: boolean;
+}
+
+/** The stored reading history, decoded: one record per book. */
+export function storedHistory(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(`${OPEN_DB_JS}.then((db) => new Promise((resolve, reject) => {
+    const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
+    req.onsuccess = () => { db.close(); resolve(req.result); };
+    req.onerror = () => reject(req.error);
+  })).then((text) => {
+    if (typeof text !== 'string' || text === '') return [];
+    return JSON.parse(text).map((item) => {
+      const record = JSON.parse(item);
+      const chapter = record.chapterModel || {};
+      return { bookId: (record.bookModel || {}).book_id, chapterId: chapter.chapter_id, hasContent: typeof chapter.content === 'string' };
+    });
+  })`);
+}
+
+/**
+ * Stores a reading position for `book` at chapter `index`, as the detail
+ * screen saves it (a catalogue entry), then reloads so the app reads it.
+ */
+export async function seedHistory(page: Page, origin: string, book: Book, index: number): Promise<void> {
+  const record = { bookModel: bookRecord(book, `${origin}/covers/${book.id}.png`), chapterModel: chapterEntry(book, index) };
+  const text = JSON.stringify([JSON.stringify(record)]);
+  await page.evaluate(`${OPEN_DB_JS}.then((db) => new Promise((resolve, reject) => {
+    const tx = db.transaction('preferences', 'readwrite');
+    tx.objectStore('preferences').put(${JSON.stringify(text)}, '_KEY_BOOK_HISTORY');
+    tx.oncomplete = () => { db.close(); resolve(); };
+    tx.onerror = () => reject(tx.error);
+  }))`);
+  await page.reload();
+}
+
+/** A copy of `book` whose chapters at `indexes` are exactly `chars` characters long. */
+export function withLongChapters(book: Book, indexes: readonly number[], chars = 20_000): Book {
+  const long = new Map<number, string>();
+  for (const index of indexes) {
+    let text = '';
+    for (let i = index; text.length < chars; i++) text += book.chapterContent(i % book.chapterIds.length) + '\n';
+    long.set(index, text.slice(0, chars));
+  }
+  return { ...book, chapterContent: (index) => long.get(index) ?? book.chapterContent(index) };
+}
+
+/**
+ * A quick swipe that is let go, through the browser's own touch input, so the
+ * list goes on scrolling on its momentum. Positive `dy` moves the finger
+ * down: the text follows it and the list scrolls back. Needs a touch context.
+ */
+export async function fling(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // Explicit timestamps make the swipe's speed independent of how fast the events travel.
+  const base = Date.now() / 1000;
+  const steps = 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: base });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }], timestamp: base + i * 0.008 });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: base + (steps + 1) * 0.008 });
+  await cdp.detach();
+}
+
+/** Resolves once the list has not moved for `quietMs`. */
+export async function waitForRest(page: Page, quietMs = 300): Promise<void> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 200 && still < quietMs; i += 1) {
+    const top: number = await page.evaluate(`document.querySelector('[data-testid="reader.list"]').scrollTop`);
+    still = top === last ? still + 50 : 0;
+    last = top;
+    await page.waitForTimeout(50);
+  }
+}

@@ -1,0 +1,14 @@
+import { composeChapterText } from './kelda_chapter_text';
+
+describe('a chapter as one text block', () => {
+  it.each([
+    ['title and text', { chapter_title: '第1章 渡口', content: '\u3000\u3000灯。\n\u3000\u3000风。' }, '\r\n\r\n第1章 渡口\r\n\r\n\r\n\u3000\u3000灯。\n\u3000\u3000风。\r\n\r\n\r\n'],
+    ['no title', { content: '灯。' }, '\r\n\r\n\r\n\r\n\r\n灯。\r\n\r\n\r\n'],
+    ['no text', { chapter_title: '序章' }, '\r\n\r\n序章\r\n\r\n\r\n\r\n\r\n\r\n'],
+    ['neither', {}, '\r\n\r\n\r\n\r\n\r\n\r\n\r\n\r\n'],
+    // Shown exactly as received: nothing trimmed, joined or escaped.
+    ['text with its own breaks, spaces and markup-like characters', { chapter_title: ' <b>题</b> ', content: '\r\n a&amp;b \r\n' }, '\r\n\r\n <b>题</b> \r\n\r\n\r\n\r\n a&amp;b \r\n\r\n\r\n\r\n'],
+  ])('%s', (_, chapter, text) => {
+    expect(composeChapterText(chapter)).toBe(text);
+  });
+});

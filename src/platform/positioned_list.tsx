@@ -1,0 +1,152 @@
+// The positioned list on iOS and Android: a ScrollView whose native
+// maintainVisibleContentPosition keeps the first visible item in place when
+// items are inserted above it (a FlatList's windowing is known to break that
+// anchoring, and a chapter is several screens long, so windowing would save
+// little). Position reports are computed from the items' measured layouts.
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ScrollAnchor, samePositions, stackExtents, uniqueKeys, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import type { PositionedListProps } from './positioned_list_types';
+
+export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
+export type { PositionedListProps } from './positioned_list_types';
+
+const MAINTAIN = { minIndexForVisible: 0 } as const;
+
+class NativeAnchoredScroller {
+  readonly anchor = new ScrollAnchor();
+  private keys: readonly string[] = [];
+  private readonly heights = new Map<string, number>();
+  private frame: ReturnType<typeof requestAnimationFrame> | 0 = 0;
+  private reported: readonly ItemPosition[] = [];
+  private placed = false;
+  /** Moves the native view; set by the component. */
+  scrollTo: (offset: number) => void = () => undefined;
+
+  constructor(
+    private readonly initial: { index: number; alignment: number },
+    public listener: ItemPositionsListener | undefined,
+  ) {}
+
+  committed(keys: readonly string[]): void {
+    this.keys = keys;
+    this.relayout();
+  }
+
+  cellLayout(key: string, height: number): void {
+    if (this.heights.get(key) === height) return;
+    this.heights.set(key, height);
+    this.relayout();
+  }
+
+  viewportLayout(height: number): void {
+    this.anchor.setViewport(height);
+    this.scheduleReport();
+  }
+
+  scrolled(offset: number): void {
+    this.anchor.scrolled(offset);
+    this.scheduleReport();
+  }
+
+  /** Whether every item has been measured (until then the offsets are not known). */
+  get measured(): boolean {
+    return this.keys.every((key) => this.heights.has(key));
+  }
+
+  private relayout(): void {
+    // The native side moves the offset for an insertion above the anchor; the
+    // anchor here predicts the same shift, so a report made before the scroll
+    // event arrives does not name the wrong top item.
+    this.anchor.relayout(stackExtents(this.keys, this.keys.map((key) => this.heights.get(key) ?? 0)));
+    // The first placement waits for the measurements it needs.
+    if (!this.placed && this.keys.length > 0 && this.measured) {
+      this.placed = true;
+      const offset = this.anchor.place(this.initial.index, this.initial.alignment);
+      if (offset !== 0) this.scrollTo(offset);
+    }
+    this.scheduleReport();
+  }
+
+  scheduleReport(): void {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.report();
+    });
+  }
+
+  cancel(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private report(): void {
+    if (!this.measured) return;
+    const positions = this.anchor.positions();
+    if (samePositions(positions, this.reported)) return;
+    this.reported = positions;
+    this.listener?.publish(positions);
+  }
+
+  forget(key: string): void {
+    this.heights.delete(key);
+  }
+}
+
+type CellProps = {
+  cellKey: string;
+  item: unknown;
+  render: (item: never) => ReactElement;
+  onHeight: (key: string, height: number) => void;
+};
+
+const Cell = memo(function Cell({ cellKey, item, render, onHeight }: CellProps) {
+  const onLayout = useCallback((e: LayoutChangeEvent) => onHeight(cellKey, e.nativeEvent.layout.height), [cellKey, onHeight]);
+  return (
+    <View onLayout={onLayout} collapsable={false}>
+      {render(item as never)}
+    </View>
+  );
+});
+
+export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, testID }: PositionedListProps<T>) {
+  const engine = useRef<NativeAnchoredScroller | null>(null);
+  engine.current ??= new NativeAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
+  engine.current.listener = positionsListener;
+  const scroller = engine.current;
+  const view = useRef<ScrollView>(null);
+  scroller.scrollTo = (y) => view.current?.scrollTo({ y, animated: false });
+  const keys = useMemo(() => uniqueKeys(items.map(itemKey)), [items, itemKey]);
+  const previousKeys = useRef<readonly string[]>([]);
+
+  useEffect(() => {
+    const gone = previousKeys.current.filter((key) => !keys.includes(key));
+    for (const key of gone) scroller.forget(key);
+    previousKeys.current = keys;
+    scroller.committed(keys);
+  }, [scroller, keys]);
+  useEffect(() => () => scroller.cancel(), [scroller]);
+
+  const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);
+  const onLayout = useCallback((e: LayoutChangeEvent) => scroller.viewportLayout(e.nativeEvent.layout.height), [scroller]);
+
+  return (
+    <ScrollView
+      ref={view}
+      testID={testID}
+      style={styles.list}
+      maintainVisibleContentPosition={MAINTAIN}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onLayout={onLayout}
+    >
+      {items.map((item, i) => (
+        <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} onHeight={onHeight} />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({ list: { flex: 1 } });

@@ -1,0 +1,182 @@
+// The positioned list in the browser. react-native-web has no
+// maintainVisibleContentPosition, and the browser's own scroll anchoring does
+// nothing at scrollTop 0, so the list holds its anchor itself: after every
+// commit and every resize it measures the items, and when the anchor item
+// moved in the content it shifts scrollTop by the same amount, before the
+// frame is painted.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
+import { ScrollAnchor, samePositions, uniqueKeys, type ItemExtent, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import type { PositionedListProps } from './positioned_list_types';
+
+export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
+export type { PositionedListProps } from './positioned_list_types';
+
+class WebAnchoredScroller {
+  readonly anchor = new ScrollAnchor();
+  private scroller: HTMLElement | null = null;
+  private keys: readonly string[] = [];
+  private readonly cells = new Map<string, HTMLElement>();
+  private readonly resize: ResizeObserver | undefined;
+  private placed = false;
+  private frame = 0;
+  private reported: readonly ItemPosition[] = [];
+
+  constructor(
+    private readonly initial: { index: number; alignment: number },
+    public listener: ItemPositionsListener | undefined,
+  ) {
+    // Text reflows (fonts arriving, a new width) move items without a commit.
+    this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.relayout());
+  }
+
+  attach(scroller: HTMLElement): void {
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.resize?.observe(scroller);
+    // A detach and a fresh attach (React may do both for one element) must watch the items again.
+    for (const cell of this.cells.values()) this.resize?.observe(cell);
+  }
+
+  detach(): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.scroller = null;
+  }
+
+  setCell(key: string, node: HTMLElement | null): void {
+    const old = this.cells.get(key);
+    if (old !== undefined && old !== node) this.resize?.unobserve(old);
+    if (node === null) {
+      this.cells.delete(key);
+      return;
+    }
+    this.cells.set(key, node);
+    this.resize?.observe(node);
+  }
+
+  /** After React placed the items in this order. */
+  committed(keys: readonly string[]): void {
+    this.keys = keys;
+    this.relayout();
+  }
+
+  private measure(): ItemExtent[] {
+    // offsetTop/offsetHeight are layout sizes: a transform on a screen (the
+    // opening zoom) does not scale them.
+    return this.keys.map((key) => {
+      const cell = this.cells.get(key);
+      return { key, top: cell?.offsetTop ?? 0, height: cell?.offsetHeight ?? 0 };
+    });
+  }
+
+  private relayout(): void {
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    this.anchor.setViewport(scroller.clientHeight);
+    const shift = this.anchor.relayout(this.measure());
+    if (!this.placed) {
+      if (this.keys.length === 0) return;
+      this.placed = true;
+      scroller.scrollTop = this.anchor.place(this.initial.index, this.initial.alignment);
+    } else if (shift !== 0) {
+      // By the delta, on the live offset: a fling in progress keeps going.
+      scroller.scrollTop += shift;
+    }
+    this.anchor.scrolled(scroller.scrollTop);
+    this.scheduleReport();
+  }
+
+  private readonly onScroll = (): void => {
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    this.anchor.scrolled(scroller.scrollTop);
+    this.scheduleReport();
+  };
+
+  private scheduleReport(): void {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.report();
+    });
+  }
+
+  private report(): void {
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    // Offsets come from the cache; only the scroll position is read live.
+    this.anchor.scrolled(scroller.scrollTop);
+    const positions = this.anchor.positions();
+    if (samePositions(positions, this.reported)) return;
+    this.reported = positions;
+    this.listener?.publish(positions);
+  }
+}
+
+type CellProps = {
+  cellKey: string;
+  item: unknown;
+  render: (item: never) => ReactElement;
+  register: (key: string, node: HTMLElement | null) => void;
+};
+
+// Built again only when its record or builder changes: a rebuild of the list
+// for one new chapter leaves the others alone.
+const Cell = memo(function Cell({ cellKey, item, render, register }: CellProps) {
+  const ref = useCallback((node: HTMLDivElement | null) => register(cellKey, node), [cellKey, register]);
+  return (
+    <div ref={ref} style={styles.cell}>
+      {render(item as never)}
+    </div>
+  );
+});
+
+export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, testID }: PositionedListProps<T>) {
+  const engine = useRef<WebAnchoredScroller | null>(null);
+  engine.current ??= new WebAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
+  engine.current.listener = positionsListener;
+  const scroller = engine.current;
+  const keys = useMemo(() => uniqueKeys(items.map(itemKey)), [items, itemKey]);
+  const register = useCallback((key: string, node: HTMLElement | null) => scroller.setCell(key, node), [scroller]);
+  const attach = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null) scroller.detach();
+      else scroller.attach(node);
+    },
+    [scroller],
+  );
+
+  useLayoutEffect(() => {
+    scroller.committed(keys);
+  }, [scroller, keys]);
+
+  return (
+    <div ref={attach} data-testid={testID} style={styles.scroller}>
+      <div style={styles.content}>
+        {items.map((item, i) => (
+          <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} register={register} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const styles: Record<'scroller' | 'content' | 'cell', CSSProperties> = {
+  scroller: {
+    flex: '1 1 0%',
+    minHeight: 0,
+    overflowX: 'hidden',
+    overflowY: 'auto',
+    // The list does the anchoring; the browser must not shift it again.
+    overflowAnchor: 'none',
+    overscrollBehavior: 'contain',
+    WebkitOverflowScrolling: 'touch',
+    position: 'relative',
+  },
+  // The offset parent of the cells, so their offsetTop is their place in the content.
+  content: { position: 'relative', display: 'flex', flexDirection: 'column' },
+  // Laid out like a react-native View, so the item's Text is a block, not inline.
+  cell: { position: 'relative', display: 'flex', flexDirection: 'column', flexShrink: 0 },
+};

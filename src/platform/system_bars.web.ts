@@ -1,0 +1,5 @@
+// A browser has no system bars to change.
+export const systemBars = {
+  immersiveSticky(): void {},
+  edgeToEdge(): void {},
+};
