@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DownArrowIcon } from '../../../platform/icons';
 import { useScreenWidth } from '../../../platform/layout';
+import { FloatingButton } from '../../../platform/floating_button';
 import { navigator } from '../../../platform/navigator';
 import { tr } from '../../../platform/translation';
 import { useController } from '../../../platform/use_controller';
@@ -38,13 +39,9 @@ export function KELDA_MoreBookPage() {
           </ScrollView>
         )}
       </View>
-      <Pressable
-        testID="more.close"
-        onPress={() => navigator.back()}
-        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
-      >
+      <FloatingButton testID="more.close" color="#9E9E9E" onPress={() => navigator.back()}>
         <DownArrowIcon size={24} color="#FFFFFF" />
-      </Pressable>
+      </FloatingButton>
     </View>
   );
 }
@@ -56,19 +53,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cardMargin: { margin: 15 },
-  fab: {
-    position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#9E9E9E',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  pressed: { opacity: 0.7 },
 });

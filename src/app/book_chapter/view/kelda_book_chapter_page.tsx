@@ -1,10 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
 import { CrossIcon } from '../../../platform/icons';
+import { FloatingButton } from '../../../platform/floating_button';
 import { navigator } from '../../../platform/navigator';
 import { StretchedPicture } from '../../../platform/picture';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '../../../platform/positioned_list';
@@ -94,14 +95,9 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
     <View style={styles.page} testID="reader">
       <StretchedPicture source={KELDA_IMAGES.bg_paper} />
       {_getMainContent()}
-      <Pressable
-        testID="reader.close"
-        accessibilityRole="button"
-        onPress={() => navigator.back()}
-        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
-      >
+      <FloatingButton testID="reader.close" color="#FFCC80" onPress={() => navigator.back()}>
         <CrossIcon size={24} color="#000000" />
-      </Pressable>
+      </FloatingButton>
     </View>
   );
 }
@@ -111,19 +107,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
   chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: '#333333' },
-  fab: {
-    position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#FFCC80',
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  pressed: { opacity: 0.7 },
 });
