@@ -1,6 +1,6 @@
 // The web build in Chromium: its JavaScript size, the time until the home shows nine covers,
 // and how large a reading history the browser's IndexedDB still takes.
-// The build goes into .bench-dist/, made for a book server on a port of its own.
+// The build goes into .bench-dist-web/, made for a book server on a port of its own.
 // KELDA_BENCH_REUSE_BUILD=1 keeps an existing build.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { startBookServer, type BookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 
 const ROOT = join(__dirname, '..');
-const DIST = join(ROOT, '.bench-dist');
+const DIST = join(ROOT, '.bench-dist-web');
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18095);
 const URL = `http://127.0.0.1:${PORT}`;
 const VIEWPORT = { width: 390, height: 844 };
@@ -291,7 +291,7 @@ async function withServer<T>(run: (server: BookServer) => Promise<T>): Promise<T
 export default async function webBench(): Promise<void> {
   const started = Date.now();
   await build();
-  console.log(`web build for ${URL} in .bench-dist/ (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  console.log(`web build for ${URL} in .bench-dist-web/ (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   jsSize();
   const limitChars = Number(process.env.KELDA_BENCH_HISTORY_LIMIT_MI ?? 128) * MiB;
   await withServer(async () => {
