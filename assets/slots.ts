@@ -1,5 +1,6 @@
-// Home-screen slot geometry as the screen lays it out, kept here so the
-// preview and the frame checks use the same numbers as the app.
+// Home-screen slot geometry as the screen lays it out, taken from the app so the
+// preview and the frame checks use the same numbers.
+import { SLOTS as APP_SLOTS } from '../src/app/home/view/kelda_home_layout';
 
 export type Inset = readonly [left: number, top: number, right: number, bottom: number];
 
@@ -13,17 +14,15 @@ export interface Slot {
   inset: Inset;
 }
 
-export const SLOTS: readonly Slot[] = [
-  { width: (w) => w / 4, height: 90, marginLeft: () => 0, marginTop: 10, marginRight: (w) => w / 4, frame: 'bg_book_4.png', inset: [16, 8, 16, 8] },
-  { width: (w) => w / 4 - 20, height: 100, marginLeft: (w) => w / 4, marginTop: 0, marginRight: () => 0, frame: 'bg_book_3.png', inset: [9, 8, 9, 8] },
-  { width: (w) => w / 4 - 20, height: 100, marginLeft: () => 0, marginTop: 110, marginRight: (w) => w / 2 + w / 8, frame: 'bg_book_5.png', inset: [8, 8, 8, 8] },
-  { width: (w) => w / 3, height: 200, marginLeft: () => 0, marginTop: 120, marginRight: () => 0, frame: 'bg_book_1.png', inset: [22, 25, 22, 25] },
-  { width: (w) => w / 4, height: 120, marginLeft: (w) => w / 1.5, marginTop: 110, marginRight: () => 0, frame: 'bg_book_2.png', inset: [10, 10, 10, 10] },
-  { width: (w) => w / 4, height: 120, marginLeft: () => 0, marginTop: 220, marginRight: (w) => w / 2 + w / 8, frame: 'bg_book_6.png', inset: [10, 10, 10, 10] },
-  { width: (w) => w / 4 + 30, height: 120, marginLeft: (w) => w / 1.5, marginTop: 240, marginRight: () => 0, frame: 'bg_book_9.png', inset: [30, 15, 30, 15] },
-  { width: (w) => w / 3 + 20, height: 150, marginLeft: () => 0, marginTop: 350, marginRight: (w) => w / 3 + 20, frame: 'bg_book_8.png', inset: [33, 7, 23, 10] },
-  { width: (w) => w / 3 - 20, height: 120, marginLeft: (w) => w / 3 - 20, marginTop: 360, marginRight: () => 0, frame: 'bg_book_7.png', inset: [22, 12, 22, 12] },
-];
+export const SLOTS: readonly Slot[] = APP_SLOTS.map((slot) => ({
+  width: slot.width,
+  height: slot.height,
+  marginLeft: slot.left,
+  marginTop: slot.top,
+  marginRight: slot.right,
+  frame: `${slot.background}.png`,
+  inset: slot.inset,
+}));
 
 export interface Rect {
   x: number;

@@ -5,7 +5,7 @@ import type { KELDA_ImageName } from '../../common/view/kelda_images';
 export const BOOK_AREA_HEIGHT = 600;
 export const BOOK_AREA_TOP = 70;
 
-interface SlotSpec {
+export interface SlotSpec {
   width: (w: number) => number;
   height: number;
   left: (w: number) => number;
@@ -15,7 +15,8 @@ interface SlotSpec {
   inset: readonly [number, number, number, number];
 }
 
-const SLOTS: readonly SlotSpec[] = [
+/** The nine slots, in drawing order; the pictures' generator checks its frames against this too. */
+export const SLOTS: readonly SlotSpec[] = [
   { width: (w) => w / 4, height: 90, left: () => 0, top: 10, right: (w) => w / 4, background: 'bg_book_4', inset: [16, 8, 16, 8] },
   { width: (w) => w / 4 - 20, height: 100, left: (w) => w / 4, top: 0, right: () => 0, background: 'bg_book_3', inset: [9, 8, 9, 8] },
   { width: (w) => w / 4 - 20, height: 100, left: () => 0, top: 110, right: (w) => w / 2 + w / 8, background: 'bg_book_5', inset: [8, 8, 8, 8] },
