@@ -3,77 +3,25 @@
 // text when a 20,000-character chapter goes in above it, the longest main-thread task of that insertion,
 // and the JS heap after reading 200 chapters forward.
 // The web app is built for this benchmark's own address into .bench-dist/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
-import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/config';
-import { installProbe, listGeometry, samples, scrollListTo, seedHistory, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
+import { installProbe, listGeometry, samples, scrollListTo, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
-import { startBookServer, type BookServer } from '../server/server';
+import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { table } from './stats';
+import { buildWebApp, median, mib, ms, openHome, ROOT, toDetail } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const ROOT = join(__dirname, '..');
 const DIST = join(ROOT, '.bench-dist');
 const LATENCY_MS = 50;
 const PRESSES = 7;
 const ROUND_TRIPS = 20;
 const CHAPTERS_FORWARD = 200;
 const START = 10;
-
-function build(): Promise<void> {
-  if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(DIST, 'index.html'))) return Promise.resolve();
-  const log = join(tmpdir(), `kelda-bench-build-${PORT}.log`);
-  const cache = join(tmpdir(), `kelda-bench-build-${PORT}`);
-  mkdirSync(cache, { recursive: true });
-  console.log(`building the web app for ${ORIGIN} into .bench-dist/ …`);
-  return new Promise((done, failed) => {
-    const out = createWriteStream(log);
-    // The settings are baked in at transform time, so this build keeps a Metro cache of its own.
-    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', DIST], {
-      cwd: ROOT,
-      env: { ...process.env, BOOK_SERVER_URL: ORIGIN, TMPDIR: cache },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.pipe(out, { end: false });
-    child.stderr.pipe(out, { end: false });
-    child.on('error', failed);
-    child.on('close', (code) =>
-      out.end(() => {
-        if (code === 0) done();
-        else failed(new Error(`the web build failed (${String(code)}):\n${readFileSync(log, 'utf8').split('\n').slice(-20).join('\n')}`));
-      }),
-    );
-  });
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
-const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
-
-async function newPage(browser: Browser, server: BookServer, seed?: { book: Book; index: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForSelector('#root > *');
-  if (seed !== undefined) await seedHistory(page, server.url, seed.book, seed.index);
-  await page.getByTestId('home.cover.0').waitFor();
-  return page;
-}
-
-async function toDetail(page: Page, slot: number): Promise<void> {
-  await page.getByTestId(`home.slot.${slot}`).click();
-  await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
-}
 
 // Press → the first chapter item on the page → the frame with it painted (a message posted from that
 // frame's animation callback runs after the frame's paint).
@@ -102,8 +50,8 @@ const ROUND_TRIP_JS = `(async () => {
   return times;
 })()`;
 
-async function pressToPaint(browser: Browser, server: BookServer): Promise<void> {
-  const page = await newPage(browser, server);
+async function pressToPaint(browser: Browser): Promise<void> {
+  const page = await openHome(browser, ORIGIN);
   await toDetail(page, 0);
   const times: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
@@ -178,8 +126,8 @@ async function traced(browser: Browser, page: Page, run: () => Promise<void>): P
   return insertionTasks(await browser.stopTracing());
 }
 
-async function insertions(browser: Browser, server: BookServer, book: Book): Promise<void> {
-  const page = await newPage(browser, server, { book, index: START });
+async function insertions(browser: Browser, book: Book): Promise<void> {
+  const page = await openHome(browser, ORIGIN, { book, index: START });
   await toDetail(page, 1);
   await installProbe(page);
   const startId = String(book.chapterIds[START]);
@@ -212,8 +160,8 @@ async function insertions(browser: Browser, server: BookServer, book: Book): Pro
   table(rows);
 }
 
-async function heapAfterReading(browser: Browser, server: BookServer): Promise<void> {
-  const page = await newPage(browser, server);
+async function heapAfterReading(browser: Browser): Promise<void> {
+  const page = await openHome(browser, ORIGIN);
   await toDetail(page, 0);
   await installProbe(page);
   await page.evaluate('window.__reader.sampling = false');
@@ -250,7 +198,7 @@ async function heapAfterReading(browser: Browser, server: BookServer): Promise<v
 }
 
 export default async function readerBench(): Promise<void> {
-  await build();
+  await buildWebApp(ORIGIN, PORT, DIST);
   const sample = createSampleLibrary().books;
   const long = sample.find((b) => b.chapterIds.length > CHAPTERS_FORWARD + 10);
   const base = sample.find((b) => b.chapterIds.length > 40 && b !== long);
@@ -267,9 +215,9 @@ export default async function readerBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     console.log(`Chromium, 390×844, local book server with ${LATENCY_MS} ms latency`);
-    await pressToPaint(browser, server);
-    await insertions(browser, server, middle);
-    await heapAfterReading(browser, server);
+    await pressToPaint(browser);
+    await insertions(browser, middle);
+    await heapAfterReading(browser);
   } finally {
     await browser.close();
     await server.close();
