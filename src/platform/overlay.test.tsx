@@ -1,17 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { KELDA_UIHelper } from '../app/common/view/kelda_ui_helper';
-import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { OverlayHost } from './overlay';
 import { overlay } from './overlay_state';
-import { translations } from './translation';
+import { useStartLocale } from '../test/start_locale';
 
 beforeEach(() => {
   jest.useFakeTimers();
   overlay.reset();
-  translations.reset();
-  translations.addTranslations(new KELDA_AppTranslation().keys);
-  translations.locale = { languageCode: 'zh_Hant_CN' };
+  useStartLocale();
 });
 
 afterEach(() => jest.useRealTimers());

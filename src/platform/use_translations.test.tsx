@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import * as Localization from 'expo-localization';
-import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { translations, tr } from './translation';
 import { useFollowDeviceLocale, useTranslations } from './use_translations';
+import { useStartLocale } from '../test/start_locale';
 
 jest.mock('expo-localization', () => ({ useLocales: jest.fn(), getLocales: jest.fn() }));
 
@@ -21,9 +21,7 @@ function Screen() {
 
 describe('following the device locale', () => {
   beforeEach(() => {
-    translations.reset();
-    translations.addTranslations(new KELDA_AppTranslation().keys);
-    translations.locale = { languageCode: 'zh_Hant_CN' };
+    useStartLocale();
   });
 
   it('keeps the start locale at first, and switches every screen when the device language changes', () => {

@@ -1,13 +1,12 @@
 import { device } from '../../platform/device';
 import { HttpStatusError } from '../../platform/http_client';
-import { translations } from '../../platform/translation';
-import { KELDA_AppTranslation } from '../../localize/kelda_app_translation';
 import { encrypt, encryptBytes, fakeTransport, md5Hex, TEST_SETTINGS, type FakeReply } from '../../test/api_fixtures';
 import { KELDA_AppState } from '../service/kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_DateUtils } from '../utils/kelda_date_utils';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { ApiClient } from './api_client';
+import { useStartLocale } from '../../test/start_locale';
 
 const PRESET_ORDER = ['ver', 'osType', 'appId', 'product', 'marketChannel', 'packageName', 'time', 'udid', 'sysVer', 'phoneModel', 'token', 'language', 'idfa'];
 
@@ -19,9 +18,7 @@ function client(reply: FakeReply | ((body: Record<string, string>) => FakeReply)
 let platform: 'ios' | 'android' | 'web' = 'web';
 
 beforeEach(() => {
-  translations.reset();
-  translations.addTranslations(new KELDA_AppTranslation().keys);
-  translations.locale = { languageCode: 'zh_Hant_CN' };
+  useStartLocale();
   platform = 'web';
   jest.spyOn(device, 'isIOS').mockImplementation(() => platform === 'ios');
   jest.spyOn(device, 'isAndroid').mockImplementation(() => platform === 'android');

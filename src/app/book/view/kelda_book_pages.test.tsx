@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { DefaultTheme } from '@react-navigation/native';
-import { KELDA_AppTranslation } from '../../../localize/kelda_app_translation';
 import { ApiClient } from '../../../model/api/api_client';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
@@ -10,12 +9,12 @@ import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_pre
 import { registry } from '../../../platform/controller';
 import { MemoryBackend } from '../../../platform/kv_types';
 import { AppNavigator, navigator } from '../../../platform/navigator';
-import { translations } from '../../../platform/translation';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookDetailNewPage } from './kelda_book_detail_new_page';
 import { KELDA_MoreBookPage } from './kelda_more_book_page';
+import { useStartLocale } from '../../../test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -26,9 +25,7 @@ let fetchRandomList: jest.SpyInstance;
 
 beforeEach(() => {
   registry.reset();
-  translations.reset();
-  translations.addTranslations(new KELDA_AppTranslation().keys);
-  translations.locale = { languageCode: 'zh_Hant_CN' };
+  useStartLocale();
   KELDA_SharePreferenceUtils.resetForTests(new MemoryBackend());
   fetchChapterList = jest.spyOn(ApiClient.shared, 'fetchChapterList');
   fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');

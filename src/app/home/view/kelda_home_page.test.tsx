@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Dimensions, StyleSheet } from 'react-native';
-import { KELDA_AppTranslation } from '../../../localize/kelda_app_translation';
 import { ApiClient } from '../../../model/api/api_client';
 import type { JsonValue } from '../../../model/utils/kelda_common_utils';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import { registry } from '../../../platform/controller';
-import { translations } from '../../../platform/translation';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
 import { KELDA_HomePage } from './kelda_home_page';
+import { useStartLocale } from '../../../test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -24,9 +23,7 @@ let fetchRandomList: jest.SpyInstance;
 
 beforeEach(() => {
   registry.reset();
-  translations.reset();
-  translations.addTranslations(new KELDA_AppTranslation().keys);
-  translations.locale = { languageCode: 'zh_Hant_CN' };
+  useStartLocale();
   fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');
   openNovelDetail = jest.spyOn(KELDA_PageHelper, 'openNovelDetail').mockResolvedValue();
   openMoreBooks = jest.spyOn(KELDA_PageHelper, 'openMoreBooks').mockResolvedValue();

@@ -1,0 +1,9 @@
+import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
+import { translations } from '../platform/translation';
+
+/** The translation table and locale the root starts with: traditional Chinese. */
+export function useStartLocale(): void {
+  translations.reset();
+  translations.addTranslations(new KELDA_AppTranslation().keys);
+  translations.locale = { languageCode: 'zh_Hant_CN' };
+}
