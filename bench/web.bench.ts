@@ -2,8 +2,7 @@
 // and how large a reading history the browser's IndexedDB still takes.
 // The build goes into .bench-dist-web/, made for a book server on a port of its own.
 // KELDA_BENCH_REUSE_BUILD=1 keeps an existing build.
-import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +12,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
+import { buildWebApp } from './web_app';
 
 const ROOT = join(__dirname, '..');
 const DIST = join(ROOT, '.bench-dist-web');
@@ -21,27 +21,6 @@ const URL = `http://127.0.0.1:${PORT}`;
 const VIEWPORT = { width: 390, height: 844 };
 const PAINT_RUNS = 9;
 const MiB = 2 ** 20;
-
-function build(): Promise<void> {
-  if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(DIST, 'index.html'))) return Promise.resolve();
-  const cache = join(tmpdir(), `kelda-bench-build-${PORT}`);
-  mkdirSync(cache, { recursive: true });
-  const logPath = join(tmpdir(), `kelda-bench-build-${PORT}.log`);
-  const log = createWriteStream(logPath);
-  return new Promise((done, failed) => {
-    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', DIST], {
-      cwd: ROOT,
-      env: { ...process.env, BOOK_SERVER_URL: URL, TMPDIR: cache },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    child.on('error', failed);
-    child.on('close', (code) =>
-      log.end(() => (code === 0 ? done() : failed(new Error(`the web build failed (exit ${String(code)}); see ${logPath}`)))),
-    );
-  });
-}
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -290,7 +269,7 @@ async function withServer<T>(run: (server: BookServer) => Promise<T>): Promise<T
 
 export default async function webBench(): Promise<void> {
   const started = Date.now();
-  await build();
+  await buildWebApp(URL, PORT, DIST);
   console.log(`web build for ${URL} in .bench-dist-web/ (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   jsSize();
   const limitChars = Number(process.env.KELDA_BENCH_HISTORY_LIMIT_MI ?? 128) * MiB;

@@ -1,11 +1,11 @@
 // The web app for the browser benchmarks: a build made for one book-server address, and the way to
 // the reader through the home and the detail card. KELDA_BENCH_REUSE_BUILD=1 keeps an existing build.
-import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { seedHistory } from '../e2e/reader_probe';
+import { buildWebApp as buildWith } from '../e2e/web_build';
 import type { Book } from '../server/library/types';
 
 export const ROOT = join(__dirname, '..');
@@ -14,28 +14,8 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 /** Builds the web app for a book server at `origin` (on `port`) into `dir`. */
 export function buildWebApp(origin: string, port: number, dir: string): Promise<void> {
   if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html'))) return Promise.resolve();
-  const log = join(tmpdir(), `kelda-bench-build-${port}.log`);
-  const cache = join(tmpdir(), `kelda-bench-build-${port}`);
-  mkdirSync(cache, { recursive: true });
   console.log(`building the web app for ${origin} into ${relative(ROOT, dir)}/ …`);
-  return new Promise((done, failed) => {
-    const out = createWriteStream(log);
-    // The settings are baked in at transform time, so this build keeps a Metro cache of its own.
-    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', dir], {
-      cwd: ROOT,
-      env: { ...process.env, BOOK_SERVER_URL: origin, TMPDIR: cache },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.pipe(out, { end: false });
-    child.stderr.pipe(out, { end: false });
-    child.on('error', failed);
-    child.on('close', (code) =>
-      out.end(() => {
-        if (code === 0) done();
-        else failed(new Error(`the web build failed (${String(code)}):\n${readFileSync(log, 'utf8').split('\n').slice(-20).join('\n')}`));
-      }),
-    );
-  });
+  return buildWith({ serverUrl: origin, outDir: dir, log: join(tmpdir(), `kelda-bench-build-${port}.log`), cacheName: `kelda-bench-build-${port}` });
 }
 
 /** A fresh page at the home, once its first cover shows; with `seed`, a saved reading position first. */
