@@ -25,6 +25,18 @@ export interface OpenOptions {
   random?: () => number;
   /** Passed on to the browser context (locale, time zone…). */
   context?: BrowserContextOptions;
+  /** Runs in every page of the context before the app's own scripts. */
+  initScript?: string;
+  /**
+   * Opens the page under this host name instead of the build's (map it with the launch args'
+   * --host-resolver-rules); the server then lets that origin call its API.
+   */
+  pageHost?: string;
+}
+
+export interface KeldaOptions {
+  /** More Chromium arguments for this file's browser. */
+  launchArgs?: readonly string[];
 }
 
 export interface Session {
@@ -48,14 +60,20 @@ function fileName(text: string): string {
 }
 
 /** Call once per test file, at the top level; returns `open` for the tests. */
-export function useKelda(): { open(options?: OpenOptions): Promise<Session> } {
+export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions): Promise<Session> } {
   let browser: Browser | undefined;
   let current: Session | undefined;
 
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        ...(kelda.launchArgs ?? []),
+      ],
     });
   });
 
@@ -81,6 +99,7 @@ export function useKelda(): { open(options?: OpenOptions): Promise<Session> } {
   const open = async (options: OpenOptions = {}): Promise<Session> => {
     if (browser === undefined) throw new Error('useKelda() must be called at the top level of the test file');
     if (current !== undefined) throw new Error('one session per test');
+    const pageUrl = options.pageHost === undefined ? E2E_URL : `http://${options.pageHost}:${E2E_PORT}`;
     const server = await startBookServer({
       host: E2E_HOST,
       port: E2E_PORT,
@@ -89,6 +108,7 @@ export function useKelda(): { open(options?: OpenOptions): Promise<Session> } {
       ...(options.latencyMs !== undefined ? { latencyMs: options.latencyMs } : {}),
       ...(options.library !== undefined ? { library: options.library } : {}),
       ...(options.random !== undefined ? { random: options.random } : {}),
+      ...(pageUrl !== E2E_URL ? { allowOrigins: [pageUrl] } : {}),
       settings: loadSettings({ ...process.env, BOOK_SERVER_URL: E2E_URL }),
     });
     let context: BrowserContext;
@@ -106,10 +126,11 @@ export function useKelda(): { open(options?: OpenOptions): Promise<Session> } {
     // Keep the run hermetic: nothing but the test server is reached.
     await context.route('**/*', (route) => {
       const url = route.request().url();
-      if (url.startsWith(`${E2E_URL}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      if (url.startsWith(`${E2E_URL}/`) || url.startsWith(`${pageUrl}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
       blocked.push(url);
       return route.abort();
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
     page.on('crash', () => errors.push('page crashed'));
@@ -141,7 +162,7 @@ export function useKelda(): { open(options?: OpenOptions): Promise<Session> } {
       },
     };
     current = session;
-    await page.goto(`${E2E_URL}${options.path ?? '/'}`);
+    await page.goto(`${pageUrl}${options.path ?? '/'}`);
     return session;
   };
 

@@ -10,7 +10,7 @@ const library = createSampleLibrary(7);
 let server: BookServer;
 
 beforeAll(async () => {
-  server = await startBookServer({ port: 0, library, settings });
+  server = await startBookServer({ port: 0, library, settings, allowOrigins: ['http://kelda.test:18080'] });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -369,6 +369,11 @@ describe('HTTP', () => {
     ['http://192.168.1.5:8081', false],
     ['https://example.com', false],
     ['null', false],
+    // Named in allowOrigins: that origin exactly, and nothing like it.
+    ['http://kelda.test:18080', true],
+    ['http://kelda.test:18081', false],
+    ['https://kelda.test:18080', false],
+    ['http://sub.kelda.test:18080', false],
   ])('CORS for origin %s: allowed %s', async (origin, allowed) => {
     const preflight = await send(`${server.url}/shell/book-list`, 'OPTIONS', undefined, {
       Origin: origin,

@@ -77,6 +77,11 @@ export interface BookServerOptions {
   log?: (line: string) => void;
   /** Randomness for the book list; default Math.random. */
   random?: () => number;
+  /**
+   * Page origins besides this machine's and the server's own that may call the API from a
+   * browser, each exactly as the browser writes it ("http://kelda.test:18080"). Default: none.
+   */
+  allowOrigins?: readonly string[];
 }
 
 export interface BookServer {
@@ -202,6 +207,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
   const readCounts = new Map<string, ReadCount>();
   let seq = 0;
   const publicOrigin = options.publicUrl?.replace(/\/+$/, '');
+  const allowOrigins = new Set(options.allowOrigins ?? []);
 
   const originFor = (req: IncomingMessage): string => {
     if (publicOrigin !== undefined) return publicOrigin;
@@ -394,7 +400,8 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
-    const originOk = origin === undefined || isLoopbackOrigin(origin) || sameOrigin(origin, req.headers.host);
+    const originOk =
+      origin === undefined || isLoopbackOrigin(origin) || sameOrigin(origin, req.headers.host) || allowOrigins.has(origin);
     if (origin !== undefined && originOk) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
