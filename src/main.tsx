@@ -30,12 +30,14 @@ export const KELDA_THEME: Theme = {
   colors: { ...DefaultTheme.colors, primary: '#FFCC80' },
 };
 
-/** Runs the start-up steps. A failure is logged and the app starts all the same. */
+const logInitFailure = (error: unknown) => console.log(INIT_FAILED_PREFIX + String(error));
+
+/** Runs the start-up steps. Each failure is logged and the app starts all the same. */
 export async function main(): Promise<void> {
   try {
-    await KELDA_CommonService.initAll();
+    await KELDA_CommonService.initAll(logInitFailure);
   } catch (error) {
-    console.log(INIT_FAILED_PREFIX + String(error));
+    logInitFailure(error);
   }
 }
 

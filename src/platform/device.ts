@@ -5,6 +5,7 @@ import * as Device from 'expo-device';
 import * as Localization from 'expo-localization';
 import { Platform } from 'react-native';
 import { configBundleId, configVersion } from './settings';
+import { uuidV4 } from './uuid';
 
 export type PlatformKind = 'ios' | 'android' | 'web' | 'other';
 
@@ -68,11 +69,12 @@ export const device = {
 
 const WEB_DEVICE_ID_KEY = 'kelda.device-id';
 
+/** Kept in localStorage; storage that refuses to answer or to keep it makes this fail. */
 function webDeviceId(): string {
   const storage = globalThis.localStorage;
   const stored = storage?.getItem(WEB_DEVICE_ID_KEY);
   if (stored) return stored;
-  const id = globalThis.crypto.randomUUID();
+  const id = uuidV4();
   storage?.setItem(WEB_DEVICE_ID_KEY, id);
   return id;
 }

@@ -39,6 +39,13 @@ export class KELDA_AppLanguageService {
     return undefined;
   }
 
+  /** When the stored choice cannot be read: follow the device. */
+  static useDeviceLocale(): Locale {
+    const locale = device.currentLocale();
+    this.currentLocale = locale;
+    return locale;
+  }
+
   static async initAppLanguage(): Promise<Locale> {
     const locale = this.appLanguageToLocale(await this.appLanguage()) ?? device.currentLocale();
     this.currentLocale = locale;

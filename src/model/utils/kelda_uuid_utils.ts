@@ -1,4 +1,5 @@
 import { device } from '../../platform/device';
+import { uuidV4 } from '../../platform/uuid';
 
 /** The device identifier, asked of the platform once per run and held in memory only. */
 export class KELDA_UUIDUtils {
@@ -7,6 +8,11 @@ export class KELDA_UUIDUtils {
   static async initUUID(): Promise<void> {
     if (this.uuidInMemory !== undefined) return;
     this.uuidInMemory = await this._getUUID();
+  }
+
+  /** When the platform gives no identifier: a fresh one for this run, so requests still go out. */
+  static useSessionUUID(): void {
+    this.uuidInMemory ??= uuidV4();
   }
 
   static async _getUUID(): Promise<string> {
