@@ -2,7 +2,7 @@
 // chapters stand on screen, sampled every frame, and the stored history.
 import type { Page } from 'playwright-core';
 import { bookRecord, chapterEntry } from '../server/records';
-import type { Book } from '../server/library/types';
+import { indexFinder, type Book } from '../server/library/types';
 
 export interface Sample {
   readonly t: number;
@@ -157,6 +157,48 @@ export function withLongChapters(book: Book, indexes: readonly number[], chars =
     long.set(index, text.slice(0, chars));
   }
   return { ...book, chapterContent: (index) => long.get(index) ?? book.chapterContent(index) };
+}
+
+/** A copy of `book` cut to its first `count` chapters: the last of them ends the book. */
+export function firstChapters(book: Book, count: number): Book {
+  const chapterIds = book.chapterIds.slice(0, count);
+  return { ...book, chapterIds, indexOf: indexFinder(chapterIds) };
+}
+
+/** A copy of `book` whose chapters at `indexes` are one line: the first sentence of their own text. */
+export function withOneLineChapters(book: Book, indexes: readonly number[]): Book {
+  const short = new Map(indexes.map((index) => [index, book.chapterContent(index).split('。')[0] + '。']));
+  return { ...book, chapterContent: (index) => short.get(index) ?? book.chapterContent(index) };
+}
+
+/** Waits until the stored history holds `chapterId` for `bookId`, as a whole chapter (with its text) when `withContent`. */
+export async function waitForStored(page: Page, bookId: number, chapterId: number, withContent: boolean): Promise<void> {
+  // The predicate must answer at once: each poll starts a read and answers from the last one that finished.
+  await page.waitForFunction(
+    `(() => {
+      const state = (window.__storedPoll = window.__storedPoll || { reading: false, text: null });
+      if (!state.reading) {
+        state.reading = true;
+        ${OPEN_DB_JS}.then((db) => new Promise((resolve) => {
+          const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
+          req.onsuccess = () => { db.close(); resolve(req.result); };
+          req.onerror = () => { db.close(); resolve(null); };
+        })).then((text) => { state.text = text; state.reading = false; }, () => { state.reading = false; });
+      }
+      if (typeof state.text !== 'string' || state.text === '') return false;
+      return JSON.parse(state.text).map((item) => JSON.parse(item)).some((record) => {
+        const chapter = record.chapterModel || {};
+        return (record.bookModel || {}).book_id === ${bookId} && chapter.chapter_id === ${chapterId} && (typeof chapter.content === 'string') === ${withContent};
+      });
+    })()`,
+    undefined,
+    { polling: 100 },
+  );
+}
+
+/** Scrolls the reader's list as far down as it goes. */
+export async function scrollListToEnd(page: Page): Promise<void> {
+  await page.evaluate(`(() => { const el = document.querySelector('[data-testid="reader.list"]'); el.scrollTop = el.scrollHeight; })()`);
 }
 
 /**

@@ -2,10 +2,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { translations } from '../platform/translation';
 import { KELDA_AppTranslation } from './kelda_app_translation';
+import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 
 const table = new KELDA_AppTranslation().keys;
 const hans = table.zh_CN!;
 const hant = table.zh_Hant_CN!;
+const reader = new KELDA_ReaderTranslation().keys;
 
 describe('the translation table', () => {
   it('has the two locales in order, with 60 and 62 entries in the same key order', () => {
@@ -51,13 +53,13 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('the keys the app looks up', () => {
-  it('are all in the table, but for the two that show as written', () => {
+  it('are all in the tables, but for the two that show as written', () => {
     const looked = new Set<string>();
     for (const file of sourceFiles(join(__dirname, '..'))) {
       for (const match of readFileSync(file, 'utf8').matchAll(/\btr\(\s*'([^']*)'\s*\)/g)) looked.add(match[1]!);
     }
     expect(looked.size).toBeGreaterThan(0);
-    const missing = [...looked].filter((key) => !(key in hant) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
+    const missing = [...looked].filter((key) => !(key in hant) && !(key in reader.zh_Hant_CN!) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
     expect(missing).toEqual([]);
   });
 });
@@ -66,11 +68,12 @@ describe('lookup', () => {
   beforeEach(() => {
     translations.reset();
     translations.addTranslations(table);
+    translations.addTranslations(reader);
   });
 
   it.each([
-    ['the start locale', { languageCode: 'zh_Hant_CN' }, { 主页: '主頁', 点我查看更多: '點我查看更多', 共: '共', '作者:': '作者:' }],
-    ['zh_CN', { languageCode: 'zh', countryCode: 'CN' }, { 主页: '主页', 指数榜: '指數榜', 点我查看更多: '點我查看更多', 返回: '返回' }],
+    ['the start locale', { languageCode: 'zh_Hant_CN' }, { 主页: '主頁', 点我查看更多: '點我查看更多', 共: '共', '作者:': '作者:', 全书完: '全書完' }],
+    ['zh_CN', { languageCode: 'zh', countryCode: 'CN' }, { 主页: '主页', 指数榜: '指數榜', 点我查看更多: '點我查看更多', 返回: '返回', 全书完: '全书完' }],
     ['zh_TW', { languageCode: 'zh', countryCode: 'TW' }, { 主页: '主頁', 换一换: '換一換', 历史记录: '歷史紀錄' }],
     ['en_US', { languageCode: 'en', countryCode: 'US' }, { 主页: '主页', 点我查看更多: '点我查看更多' }],
     ['no locale', undefined, { 主页: '主页', 历史记录: '历史记录' }],

@@ -1,17 +1,17 @@
 // The native list (iOS and Android); the browser's list is covered by the browser tests.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { PositionedList } from './positioned_list';
 import { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
 
 type Item = { id: string; height: number };
 
-function setup(items: Item[]) {
+function setup(items: Item[], footer?: React.ReactElement) {
   const listener = new ItemPositionsListener();
   const reports: ItemPosition[][] = [];
   listener.addListener((positions) => reports.push([...positions]));
   const list = (shown: Item[]) => (
-    <PositionedList items={shown} itemKey={(item) => item.id} renderItem={renderItem} positionsListener={listener} testID="list" />
+    <PositionedList items={shown} itemKey={(item) => item.id} renderItem={renderItem} positionsListener={listener} footer={footer} testID="list" />
   );
   const view = render(list(items));
   fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
@@ -63,5 +63,23 @@ describe('the native positioned list', () => {
     list.scrollTo(3000);
     frame();
     expect(list.reports).toHaveLength(count);
+  });
+
+  it('leaves room below a short last item: an insertion above it is scrolled past, and at the very end it is the top item', () => {
+    const list = setup([{ id: 'start', height: 100 }], <Text testID="end">end</Text>);
+    frame();
+    list.show([{ id: 'prev', height: 3000 }, { id: 'start', height: 100 }]);
+    frame();
+    expect(brief(list.reports.at(-1))).toEqual([[1, 0, 0.125]]);
+    // The native view stops the offset at the content's end: items and the space below them.
+    const space = StyleSheet.flatten(screen.getByTestId('list.footer').props.style).height as number;
+    const end = 3000 + 100 + space - 800;
+    expect(end).toBeGreaterThanOrEqual(3000);
+    expect(screen.getByTestId('end')).toBeOnTheScreen();
+    list.scrollTo(end);
+    frame();
+    const last = list.reports.at(-1)!;
+    expect(last.map((p) => p.index)).toEqual([1]);
+    expect(last[0]!.trailing).toBeGreaterThan(0);
   });
 });

@@ -3,9 +3,9 @@
 // items are inserted above it (a FlatList's windowing is known to break that
 // anchoring, and a chapter is several screens long, so windowing would save
 // little). Position reports are computed from the items' measured layouts.
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ScrollAnchor, samePositions, stackExtents, uniqueKeys, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import { ScrollAnchor, samePositions, stackExtents, trailingSpace, uniqueKeys, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
 import type { PositionedListProps } from './positioned_list_types';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -110,7 +110,7 @@ const Cell = memo(function Cell({ cellKey, item, render, onHeight }: CellProps) 
   );
 });
 
-export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, testID }: PositionedListProps<T>) {
+export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, footer, testID }: PositionedListProps<T>) {
   const engine = useRef<NativeAnchoredScroller | null>(null);
   engine.current ??= new NativeAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
   engine.current.listener = positionsListener;
@@ -130,7 +130,16 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
 
   const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);
-  const onLayout = useCallback((e: LayoutChangeEvent) => scroller.viewportLayout(e.nativeEvent.layout.height), [scroller]);
+  // The space below the items, from the viewport's height: the native view, too, stops the offset at the content's end.
+  const [space, setSpace] = useState(0);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const height = e.nativeEvent.layout.height;
+      setSpace(trailingSpace(height));
+      scroller.viewportLayout(height);
+    },
+    [scroller],
+  );
 
   return (
     <ScrollView
@@ -145,8 +154,11 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
       {items.map((item, i) => (
         <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} onHeight={onHeight} />
       ))}
+      <View style={[styles.footer, { height: space }]} testID={testID === undefined ? undefined : `${testID}.footer`}>
+        {footer}
+      </View>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ list: { flex: 1 } });
+const styles = StyleSheet.create({ list: { flex: 1 }, footer: { overflow: 'hidden' } });

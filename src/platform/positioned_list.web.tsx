@@ -5,7 +5,7 @@
 // moved in the content it shifts scrollTop by the same amount, before the
 // frame is painted.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
-import { ScrollAnchor, samePositions, uniqueKeys, type ItemExtent, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import { ScrollAnchor, samePositions, trailingSpace, uniqueKeys, type ItemExtent, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
 import type { PositionedListProps } from './positioned_list_types';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -14,6 +14,7 @@ export type { PositionedListProps } from './positioned_list_types';
 class WebAnchoredScroller {
   readonly anchor = new ScrollAnchor();
   private scroller: HTMLElement | null = null;
+  private footer: HTMLElement | null = null;
   private keys: readonly string[] = [];
   private readonly cells = new Map<string, HTMLElement>();
   private readonly resize: ResizeObserver | undefined;
@@ -56,6 +57,11 @@ class WebAnchoredScroller {
     this.resize?.observe(node);
   }
 
+  setFooter(node: HTMLElement | null): void {
+    this.footer = node;
+    this.relayout();
+  }
+
   /** After React placed the items in this order. */
   committed(keys: readonly string[]): void {
     this.keys = keys;
@@ -75,6 +81,10 @@ class WebAnchoredScroller {
     const scroller = this.scroller;
     if (scroller === null) return;
     this.anchor.setViewport(scroller.clientHeight);
+    // Sized here, before the anchor shifts the offset: the browser caps the
+    // offset at the content's end, and the space keeps that end far enough down.
+    const space = `${trailingSpace(scroller.clientHeight)}px`;
+    if (this.footer !== null && this.footer.style.height !== space) this.footer.style.height = space;
     const shift = this.anchor.relayout(this.measure());
     if (!this.placed) {
       if (this.keys.length === 0) return;
@@ -133,7 +143,7 @@ const Cell = memo(function Cell({ cellKey, item, render, register }: CellProps) 
   );
 });
 
-export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, testID }: PositionedListProps<T>) {
+export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, footer, testID }: PositionedListProps<T>) {
   const engine = useRef<WebAnchoredScroller | null>(null);
   engine.current ??= new WebAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
   engine.current.listener = positionsListener;
@@ -147,6 +157,7 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
     },
     [scroller],
   );
+  const attachFooter = useCallback((node: HTMLDivElement | null) => scroller.setFooter(node), [scroller]);
 
   useLayoutEffect(() => {
     scroller.committed(keys);
@@ -159,11 +170,15 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
           <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} register={register} />
         ))}
       </div>
+      {/* Outside the items' box, which holds the items alone. */}
+      <div ref={attachFooter} style={styles.footer}>
+        {footer}
+      </div>
     </div>
   );
 }
 
-const styles: Record<'scroller' | 'content' | 'cell', CSSProperties> = {
+const styles: Record<'scroller' | 'content' | 'cell' | 'footer', CSSProperties> = {
   scroller: {
     flex: '1 1 0%',
     minHeight: 0,
@@ -179,4 +194,5 @@ const styles: Record<'scroller' | 'content' | 'cell', CSSProperties> = {
   content: { position: 'relative', display: 'flex', flexDirection: 'column' },
   // Laid out like a react-native View, so the item's Text is a block, not inline.
   cell: { position: 'relative', display: 'flex', flexDirection: 'column', flexShrink: 0 },
+  footer: { display: 'flex', flexDirection: 'column', flexShrink: 0, overflow: 'hidden' },
 };

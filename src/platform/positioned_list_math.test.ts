@@ -1,4 +1,4 @@
-import { alignedOffset, itemAt, ItemPositionsListener, ScrollAnchor, stackExtents, uniqueKeys, visiblePositions } from './positioned_list_math';
+import { alignedOffset, itemAt, ItemPositionsListener, ScrollAnchor, stackExtents, trailingSpace, uniqueKeys, visiblePositions } from './positioned_list_math';
 
 // Heights of chapter blocks in pixels; "long" stands for a 20,000-character chapter.
 const LONG = 31_887;
@@ -112,6 +112,17 @@ describe('the steady anchor', () => {
   ])('places item %d at alignment %d', (index, alignment, offset) => {
     const items = layout([['a', 1000], ['b', 1000], ['c', 200]]);
     expect(alignedOffset(items, index, alignment, 800)).toBe(offset);
+  });
+
+  it('brings even a short last item to the top edge, with the space the lists leave below it', () => {
+    const items = layout([['a', 1000], ['b', 1000], ['c', 200]]);
+    expect(alignedOffset(items, 2, 0, 800, trailingSpace(800))).toBe(2000);
+    const anchor = anchored([['a', 1000], ['b', 1000], ['c', 200]], 0);
+    expect(anchor.place(2, 0)).toBe(2000);
+    // Scrolled to its very end, the list still shows a sliver of the last item at the top.
+    expect(anchor.positions()).toEqual([{ index: 2, leading: 0, trailing: 0.25 }]);
+    anchor.scrolled(2200 + trailingSpace(800) - 800);
+    expect(anchor.positions().map((p) => p.index)).toEqual([2]);
   });
 });
 

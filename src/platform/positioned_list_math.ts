@@ -84,12 +84,27 @@ export function samePositions(a: readonly ItemPosition[], b: readonly ItemPositi
   );
 }
 
-/** The scroll offset that puts item `index` at `alignment` (0 top … 1 bottom) of the viewport, kept within the content. */
-export function alignedOffset(extents: readonly ItemExtent[], index: number, alignment: number, viewport: number): number {
+/** How much of the last item stays on screen when the list is scrolled to its very end. */
+export const END_PEEK = 16;
+
+/**
+ * The free space below the last item: almost a viewport, so that the last
+ * item, however short, can scroll up to the viewport's top edge and become
+ * the top item, and an item inserted above a short one can be scrolled past.
+ */
+export function trailingSpace(viewport: number): number {
+  return Math.max(0, Math.round(viewport) - END_PEEK);
+}
+
+/**
+ * The scroll offset that puts item `index` at `alignment` (0 top … 1 bottom)
+ * of the viewport, kept within the content (the items and `trailing` below them).
+ */
+export function alignedOffset(extents: readonly ItemExtent[], index: number, alignment: number, viewport: number, trailing = 0): number {
   const e = extents[Math.min(Math.max(index, 0), extents.length - 1)];
   if (e === undefined) return 0;
   const last = extents[extents.length - 1] as ItemExtent;
-  const max = Math.max(0, last.top + last.height - viewport);
+  const max = Math.max(0, last.top + last.height + trailing - viewport);
   return Math.min(max, Math.max(0, e.top - alignment * viewport));
 }
 
@@ -154,7 +169,7 @@ export class ScrollAnchor {
 
   /** Places item `index` at `alignment` of the viewport and anchors there; returns the offset. */
   place(index: number, alignment: number): number {
-    this.scrolled(alignedOffset(this.extents, index, alignment, this._viewport));
+    this.scrolled(alignedOffset(this.extents, index, alignment, this._viewport, trailingSpace(this._viewport)));
     return this._offset;
   }
 

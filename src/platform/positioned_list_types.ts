@@ -15,5 +15,10 @@ export interface PositionedListProps<T> {
   initialIndex?: number;
   initialAlignment?: number;
   positionsListener?: ItemPositionsListener;
+  /**
+   * Shown at the top of the free space below the last item. That space is
+   * almost one viewport high, so that every item can reach the top edge.
+   */
+  footer?: ReactElement;
   testID?: string;
 }

@@ -1,9 +1,11 @@
 import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
+import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
 import { translations } from '../platform/translation';
 
-/** The translation table and locale the root starts with: traditional Chinese. */
+/** The translation tables and locale the root starts with: traditional Chinese. */
 export function useStartLocale(): void {
   translations.reset();
   translations.addTranslations(new KELDA_AppTranslation().keys);
+  translations.addTranslations(new KELDA_ReaderTranslation().keys);
   translations.locale = { languageCode: 'zh_Hant_CN' };
 }

@@ -10,10 +10,12 @@ import { navigator } from '../../../platform/navigator';
 import { StretchedPicture } from '../../../platform/picture';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '../../../platform/positioned_list';
 import { systemBars } from '../../../platform/system_bars';
+import { tr } from '../../../platform/translation';
 import { useController } from '../../../platform/use_controller';
+import { useTranslations } from '../../../platform/use_translations';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
-import { decideScroll, refText } from '../controller/kelda_reader_scroll';
+import { decideScroll, isNoChapter, refText } from '../controller/kelda_reader_scroll';
 import { composeChapterText } from './kelda_chapter_text';
 
 const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
@@ -25,6 +27,13 @@ const renderChapter = (chapter: KELDA_CloudBookChapterModel) => (
   </Text>
 );
 
+/** Below the book's last chapter, once it is in the window. */
+const endOfBook = () => (
+  <Text testID="reader.end" style={styles.end}>
+    {tr('全书完')}
+  </Text>
+);
+
 /** The reader: the chapter window as one continuous scroll. */
 export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_CloudBookModel; startChapter: KELDA_CloudBookChapterModel }) {
   const insets = useSafeAreaInsets();
@@ -32,7 +41,10 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
   const lastTopIndex = useRef<number | undefined>(undefined);
   const [positionsListener] = useState(() => new ItemPositionsListener());
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter));
+  useTranslations();
   const chapters = controller.loadedChapters;
+  const last = chapters[chapters.length - 1];
+  const atBookEnd = last !== undefined && isNoChapter(refText(last.next_chapter));
   // The window as the list last laid it out: report indexes refer to it.
   const shown = useRef<readonly KELDA_CloudBookChapterModel[]>(chapters);
 
@@ -78,6 +90,7 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
         initialIndex={0}
         initialAlignment={0}
         positionsListener={positionsListener}
+        footer={atBookEnd ? endOfBook() : undefined}
         testID="reader.list"
       />
     </View>
@@ -107,4 +120,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
   chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: '#333333' },
+  end: { marginTop: 18, fontSize: 14, lineHeight: 21, color: '#999999', textAlign: 'center', letterSpacing: 4 },
 });
