@@ -2,23 +2,26 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { registry, type Controller } from './controller';
 
 /**
- * Gives a screen its controller: made and registered on the first build,
- * reused on later builds, removed (running its close hook) when the screen
- * leaves. The screen builds again whenever the controller asks.
+ * Gives a screen its controller: made on the first build and reused on later
+ * builds; registered (which starts it) once the screen is in place, after the
+ * screen's own layout effects; removed (running its close hook) when the
+ * screen leaves. The screen builds again whenever the controller asks.
  */
 export function useController<T extends Controller>(create: () => T): T {
   const ref = useRef<T | null>(null);
-  if (ref.current === null) ref.current = registry.put(create());
+  // Only made here: a start during the build would update other components
+  // (the overlay, say) while this one renders.
+  if (ref.current === null) ref.current = create();
   const controller = ref.current;
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.getVersion(),
   );
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    registry.put(controller);
+    return () => {
       registry.release(controller);
-    },
-    [controller],
-  );
+    };
+  }, [controller]);
   return controller;
 }
