@@ -54,6 +54,28 @@ describe('the feedback overlay', () => {
     expect(shown()?.[1]).toBe('加载中..');
   });
 
+  it('lets an owner hide only the box it showed', () => {
+    const closing = {};
+    const opening = {};
+    void KELDA_UIHelper.showLoading({ msg: '章节加载中..', owner: closing });
+    // The next reader shows its own box before the closing one lets go of its own.
+    void KELDA_UIHelper.showLoading({ msg: '章节加载中..', owner: opening });
+    void KELDA_UIHelper.hideLoading({ owner: closing });
+    jest.advanceTimersByTime(1000);
+    expect(shown()).toEqual(['loading', '章节加载中..', 'shown']);
+    // Nor does it hide a toast shown by no owner, while its own box is still up.
+    void KELDA_UIHelper.showError('登录失败');
+    void KELDA_UIHelper.hideLoading({ owner: opening });
+    expect(shown()).toEqual(['error', '登录失败', 'in']);
+    void KELDA_UIHelper.showLoading({ owner: opening });
+    void KELDA_UIHelper.hideLoading({ owner: opening });
+    expect(shown()?.[2]).toBe('out');
+    // Without an owner, whatever shows goes.
+    void KELDA_UIHelper.showLoading({ owner: opening });
+    void KELDA_UIHelper.hideLoading();
+    expect(shown()?.[2]).toBe('out');
+  });
+
   it('draws the box above the screen without catching its touches', () => {
     render(
       <OverlayHost>

@@ -12,6 +12,8 @@ export interface OverlayBox {
   kind: OverlayKind;
   message: string;
   phase: OverlayPhase;
+  /** Who showed it, when it was shown for someone: only they, or a hide for no one, take it down. */
+  owner?: object;
 }
 
 type Listener = () => void;
@@ -27,18 +29,22 @@ class OverlayState {
   }
 
   /** Replaces whatever shows at once (no fade, timer cancelled), then fades the new box in. */
-  show(kind: OverlayKind, message: string): void {
+  show(kind: OverlayKind, message: string, owner?: object): void {
     this.clearTimer();
-    const box: OverlayBox = { id: this.nextId++, kind, message, phase: 'in' };
+    const box: OverlayBox = { id: this.nextId++, kind, message, phase: 'in', ...(owner === undefined ? {} : { owner }) };
     this.box = box;
     this.emit();
     this.timer = setTimeout(() => this.fadedIn(box.id), FADE_MS);
   }
 
-  /** Fades out whatever shows. */
-  hide(): void {
+  /**
+   * Fades out whatever shows; given an owner, only a box that owner showed. A
+   * screen that is leaving thus never takes down the box of the next one.
+   */
+  hide(owner?: object): void {
     const box = this.box;
     if (!box || box.phase === 'out') return;
+    if (owner !== undefined && box.owner !== owner) return;
     this.clearTimer();
     this.box = { ...box, phase: 'out' };
     this.emit();

@@ -3,6 +3,7 @@ import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { JsonMap, JsonValue } from '../../../model/utils/kelda_common_utils';
 import { registry } from '../../../platform/controller';
+import { overlay } from '../../../platform/overlay_state';
 import { tr } from '../../../platform/translation';
 import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
 import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
@@ -149,7 +150,7 @@ describe('the start sequence', () => {
 
     // Started without waiting: the start request is out before any reply.
     expect(events).toEqual(['show', `fetch:${startId}`]);
-    expect(showLoading).toHaveBeenCalledWith({ msg: tr('章节加载中..') });
+    expect(showLoading).toHaveBeenCalledWith({ msg: tr('章节加载中..'), owner: controller });
     expect(controller.loadingChapterId).toBe(String(startId));
 
     await serve(book);
@@ -513,6 +514,22 @@ describe('closing', () => {
     expect(asked()).toEqual(['103']);
     // The sequence ends right there and still hides its overlay.
     expect(events).toEqual(['show', 'fetch:103', 'reply:103', 'hide']);
+  });
+
+  it("leaves the loading box of a reader opened during its close transition alone", async () => {
+    showLoading.mockRestore();
+    hideLoading.mockRestore();
+    overlay.reset();
+    const book = makeBook(3);
+    const { controller: leaving } = open(entryOf(book, 102));
+    // The next reader starts while the first is still on its way out.
+    const { controller: opened } = open(entryOf(book, 102));
+    registry.release(leaving);
+    expect(overlay.current).toMatchObject({ kind: 'loading', phase: 'in', owner: opened });
+    await serve(book);
+    expect(ids(opened)).toEqual([101, 102, 103]);
+    expect(overlay.current?.phase).toBe('out');
+    overlay.reset();
   });
 
   it('hides nothing on closing after the start sequence has ended', async () => {

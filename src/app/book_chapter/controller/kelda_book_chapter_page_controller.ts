@@ -40,7 +40,8 @@ export class KELDA_BookChapterPageController extends Controller {
 
   override onClose(): void {
     // A start request may hang until its time-out; the overlay must not stay up
-    // over the screen below, and a late hide must not take down a newer one.
+    // over the screen below. Hidden as its owner: a reader opened during this
+    // one's close transition keeps its own box.
     this.releaseOverlay();
     super.onClose();
   }
@@ -48,7 +49,7 @@ export class KELDA_BookChapterPageController extends Controller {
   /** The start sequence: the start chapter, then its previous and next chapters. Never rejects. */
   async prepareChapterList(): Promise<void> {
     this.ownsOverlay = true;
-    startQuietly(() => KELDA_UIHelper.showLoading({ msg: tr('章节加载中..') }), logFailure);
+    startQuietly(() => KELDA_UIHelper.showLoading({ msg: tr('章节加载中..'), owner: this }), logFailure);
     try {
       const start = this.startChapter;
       // Every request needs both; without them there is nothing to ask for.
@@ -155,7 +156,7 @@ export class KELDA_BookChapterPageController extends Controller {
   private releaseOverlay(): void {
     if (!this.ownsOverlay) return;
     this.ownsOverlay = false;
-    startQuietly(() => KELDA_UIHelper.hideLoading(), logFailure);
+    startQuietly(() => KELDA_UIHelper.hideLoading({ owner: this }), logFailure);
   }
 }
 

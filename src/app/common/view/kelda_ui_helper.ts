@@ -1,14 +1,17 @@
 import { overlay } from '../../../platform/overlay_state';
 import { tr } from '../../../platform/translation';
 
-/** The app-wide loading box and error toast. */
+/**
+ * The app-wide loading box and error toast. A caller that shows the loading
+ * box as its `owner` hides it as that owner, and so hides only its own box.
+ */
 export class KELDA_UIHelper {
-  static async showLoading({ msg }: { msg?: string } = {}): Promise<void> {
-    overlay.show('loading', msg ?? tr('加载中..'));
+  static async showLoading({ msg, owner }: { msg?: string; owner?: object } = {}): Promise<void> {
+    overlay.show('loading', msg ?? tr('加载中..'), owner);
   }
 
-  static async hideLoading(): Promise<void> {
-    overlay.hide();
+  static async hideLoading({ owner }: { owner?: object } = {}): Promise<void> {
+    overlay.hide(owner);
   }
 
   /** Shows `msg` as given (callers translate first if they want to). */
