@@ -187,8 +187,8 @@ describe('the chapter text', () => {
     expect(await storedBooks(page)).toEqual([LIBRARY.books[0]!.id]);
     heal(session);
     await back(page, 'reader.close');
-    // Opened again, the reader shows the chapter.
-    expect(await page.getByTestId('detail.read').textContent()).toBe('开始阅读');
+    // The card has read the position the press saved; opened again from it, the reader shows the chapter.
+    await page.getByTestId('detail.read').filter({ hasText: '继续阅读' }).waitFor();
     await page.getByTestId('detail.read').click();
     await page.locator('[data-testid^="reader.chapter."]').first().waitFor();
     expect(await storedBooks(page)).toEqual([LIBRARY.books[0]!.id]);

@@ -212,7 +212,7 @@ describe('opening at the ends of a book', () => {
 });
 
 describe('closing the reader', () => {
-  it('returns to the detail screen as it was; reopened, the detail offers to continue at the saved chapter', async () => {
+  it('returns to the detail screen, which now offers to continue at the saved chapter, and so does it reopened', async () => {
     const { page, server, screenshot } = await openSession();
     await openReader(page, 1, '开始阅读', 2);
     await screenshot('reader-first-chapter');
@@ -222,7 +222,14 @@ describe('closing the reader', () => {
 
     await page.getByTestId('reader.close').click();
     await page.getByTestId('reader').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('detail.read').textContent()).toBe('开始阅读');
+    // The card read the position the reader saved, and a press continues there.
+    await page.getByTestId('detail.read').filter({ hasText: '继续阅读' }).waitFor();
+    server.clearRequests();
+    await page.getByTestId('detail.read').click();
+    await page.getByTestId(`reader.chapter.${id(FIRST, 1)}`).waitFor();
+    expect(chapterRequests(server).map((r) => r.id)[0]).toBe(id(FIRST, 1));
+    await page.getByTestId('reader.close').click();
+    await page.getByTestId('reader').waitFor({ state: 'detached' });
 
     await page.getByTestId('detail.back').click();
     await page.getByTestId('detail').waitFor({ state: 'detached' });

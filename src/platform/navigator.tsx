@@ -1,13 +1,14 @@
 import {
   createNavigationContainerRef,
   NavigationContainer,
+  NavigationContext,
   type LinkingOptions,
   type NavigationState,
   StackActions,
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
+import { useContext, useEffect, useRef, type ComponentType } from 'react';
 import { Easing } from 'react-native';
 
 export type TransitionKind = 'slideUp' | 'zoom';
@@ -93,6 +94,35 @@ export const navigator = {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 };
+
+/**
+ * Runs `callback` each time the calling screen is on top again: another
+ * screen was pushed above it and has been closed. Not on its first showing;
+ * outside a navigator, never.
+ */
+export function useOnTopAgain(callback: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  useEffect(() => {
+    if (navigation === undefined) return undefined;
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RouteComponent = ComponentType<any>;

@@ -57,11 +57,21 @@ export class KELDA_BookDetailPageController extends Controller {
 
   checkReadingProgress(): void {
     if (this.readingHistory.bookModel) return;
+    this.refreshReadingProgress();
+  }
+
+  /**
+   * Reads the stored position, whatever is held: back from the reader, which
+   * saved newer ones, a press must continue there rather than save an older
+   * place over them.
+   */
+  refreshReadingProgress(): void {
     const id = this.book.book_id;
     if (id === undefined) return;
     KELDA_BookHistoryService.getReadingProgress(id)
       .then((record) => {
-        if (!record) return;
+        // No record (or one that does not read) leaves what is held.
+        if (!record || this.isClosed) return;
         this.readingHistory = record;
         this.update();
       })

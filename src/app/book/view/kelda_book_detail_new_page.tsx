@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import { FlightTarget } from '../../../platform/flight';
 import { useScreenWidth } from '../../../platform/layout';
-import { navigator } from '../../../platform/navigator';
+import { navigator, useOnTopAgain } from '../../../platform/navigator';
 import { NetworkImage } from '../../../platform/network_image';
 import { tr } from '../../../platform/translation';
 import { useController } from '../../../platform/use_controller';
@@ -16,6 +16,8 @@ const FLIGHT_MS = 500;
 
 export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }) {
   const controller = useController(() => new KELDA_BookDetailPageController(book));
+  // Back from the reader, which saved newer positions.
+  useOnTopAgain(() => controller.refreshReadingProgress());
   useTranslations();
   const root = useRef<View>(null);
   const width = useScreenWidth();

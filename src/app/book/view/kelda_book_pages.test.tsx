@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { Text } from 'react-native';
 import { DefaultTheme } from '@react-navigation/native';
 import { ApiClient } from '../../../model/api/api_client';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import type { JsonValue } from '../../../model/utils/kelda_common_utils';
+import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
 import { registry } from '../../../platform/controller';
 import { MemoryBackend } from '../../../platform/kv_types';
@@ -90,6 +92,45 @@ describe('the detail screen', () => {
     expect(registry.find(KELDA_BookDetailPageController)?.book).toBe(BOOK);
     unmount();
     expect(registry.find(KELDA_BookDetailPageController)).toBeUndefined();
+  });
+});
+
+describe('the detail screen on top again', () => {
+  const entry = (id: number) => ({ book_id: 7, chapter_id: id, chapter_title: `第${id}章` });
+  const Above = () => <Text testID="above">above</Text>;
+
+  it.each<[string, (number | undefined)[], string, number]>([
+    // [stored at opening, saved by the screen above]
+    ['a book first read just now', [undefined, 12], '继续阅读', 12],
+    ['a book whose stored place the reader moved on', [5, 12], '继续阅读', 12],
+    ['a book the reader saved nothing for', [5, undefined], '继续阅读', 5],
+  ])('reads the stored position again when a screen above it closes: %s', async (_name, [before, after], label, continuesAt) => {
+    if (before !== undefined) await KELDA_BookHistoryService.saveReadingProgress(BOOK, entry(before));
+    fetchChapterList.mockResolvedValue({ code: 0, data: { chapter_list: [entry(11), entry(12)] } });
+    const openNovelChapter = jest.spyOn(KELDA_PageHelper, 'openNovelChapter').mockResolvedValue();
+    render(
+      <AppNavigator
+        theme={DefaultTheme}
+        routes={[
+          { name: '/Detail', component: () => <KELDA_BookDetailNewPage book={BOOK} /> },
+          { name: '/Above', component: Above },
+        ]}
+      />,
+    );
+    await flush();
+    expect(screen.getByTestId('detail.read')).toHaveTextContent(before === undefined ? '开始阅读' : '继续阅读');
+    void act(() => void navigator.push('/Above', undefined, { kind: 'zoom', durationMs: 300 }));
+    await flush();
+    expect(screen.getByTestId('above')).toBeOnTheScreen();
+    if (after !== undefined) await KELDA_BookHistoryService.saveReadingProgress(BOOK, entry(after));
+    act(() => navigator.back());
+    await flush();
+    expect(screen.getByTestId('detail.read')).toHaveTextContent(label);
+    fireEvent.press(screen.getByTestId('detail.read'));
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(continuesAt));
+    await flush();
+    // The press saved the place it continued at, not an older one.
+    expect((await KELDA_BookHistoryService.getReadingProgress(7))?.chapterModel?.chapter_id).toBe(continuesAt);
   });
 });
 
