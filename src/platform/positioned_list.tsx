@@ -154,7 +154,7 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
       {items.map((item, i) => (
         <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} onHeight={onHeight} />
       ))}
-      <View style={[styles.footer, { height: space }]} testID={testID === undefined ? undefined : `${testID}.footer`}>
+      <View style={[styles.footer, { height: items.length === 0 ? 0 : space }]} testID={testID === undefined ? undefined : `${testID}.footer`}>
         {footer}
       </View>
     </ScrollView>

@@ -83,7 +83,7 @@ class WebAnchoredScroller {
     this.anchor.setViewport(scroller.clientHeight);
     // Sized here, before the anchor shifts the offset: the browser caps the
     // offset at the content's end, and the space keeps that end far enough down.
-    const space = `${trailingSpace(scroller.clientHeight)}px`;
+    const space = `${this.keys.length === 0 ? 0 : trailingSpace(scroller.clientHeight)}px`;
     if (this.footer !== null && this.footer.style.height !== space) this.footer.style.height = space;
     const shift = this.anchor.relayout(this.measure());
     if (!this.placed) {
