@@ -6,6 +6,13 @@ import type { KeyValueBackend } from './kv_types';
 
 const storage = new SQLiteStorage('kelda-preferences');
 
+// The app is the store's only process, so queueing its own updates is enough
+// to keep each read-modify-write whole.
+let updating: Promise<unknown> = Promise.resolve();
+
+/** The store keeps text only; a value of another kind goes in as its JSON text. */
+const asText = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
+
 export const platformBackend: KeyValueBackend = {
   async loadAll() {
     const map = new Map<string, unknown>();
@@ -14,7 +21,22 @@ export const platformBackend: KeyValueBackend = {
     }
     return map;
   },
+  async get(key) {
+    return (await storage.getItemAsync(key)) ?? undefined;
+  },
   async set(key, value) {
     await storage.setItemAsync(key, value);
+  },
+  update(key, fn) {
+    const run = updating.then(async () => {
+      const current = (await storage.getItemAsync(key)) ?? undefined;
+      const keys = new Set(await storage.getAllKeysAsync());
+      const writes = new Map([...fn(current, keys)].map(([k, v]) => [k, asText(v)] as const));
+      // In order: a backup goes in before the entry it keeps is replaced.
+      for (const [k, v] of writes) await storage.setItemAsync(k, v);
+      return writes;
+    });
+    updating = run.catch(() => undefined);
+    return run;
   },
 };

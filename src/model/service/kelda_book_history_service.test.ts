@@ -1,9 +1,8 @@
-import { MemoryBackend, type KeyValueBackend } from '../../platform/kv_types';
+import { MemoryBackend, type KeyValueBackend, type KeyValueUpdater } from '../../platform/kv_types';
 import type { KELDA_CloudBookModel } from '../bean/kelda_book';
 import type { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
-import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_SharePreferenceUtils as Prefs } from '../utils/kelda_share_preference_utils';
-import { HISTORY_KEY, KELDA_BookHistoryService as History } from './kelda_book_history_service';
+import { HISTORY_BACKUP_KEY, HISTORY_KEY, KELDA_BookHistoryService as History } from './kelda_book_history_service';
 
 const book = (id: number | undefined, name = `书${id}`): KELDA_CloudBookModel => (id === undefined ? { name } : { book_id: id, name });
 const chapter = (id: number): KELDA_CloudBookChapterModel => ({ book_id: 1, chapter_id: id, content: `第${id}章的正文` });
@@ -96,64 +95,109 @@ describe('saving and looking up', () => {
     expect(JSON.parse(backend.data.get(HISTORY_KEY) as string)).toHaveLength(2);
   });
 
-  it('completes without waiting for the platform write, and the next save sees its list', async () => {
-    const pending: KeyValueBackend = { loadAll: async () => new Map(), set: () => new Promise(() => {}) };
-    Prefs.resetForTests(pending);
-    await History.saveReadingProgress(book(1), chapter(10));
-    await History.saveReadingProgress(book(2), chapter(20));
+  it('runs a save only after the one before it has been written, so each reads what the one before wrote', async () => {
+    const held: (() => void)[] = [];
+    const memory = new MemoryBackend();
+    const slow: KeyValueBackend = Object.assign(Object.create(memory) as MemoryBackend, {
+      update: (key: string, fn: KeyValueUpdater) => new Promise<void>((resolve) => held.push(resolve)).then(() => memory.update(key, fn)),
+    });
+    Prefs.resetForTests(slow);
+    const first = History.saveReadingProgress(book(1), chapter(10));
+    const second = History.saveReadingProgress(book(2), chapter(20));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(held).toHaveLength(1);
+    held[0]!();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(held).toHaveLength(2);
+    held[1]!();
+    await second;
     await expect(positions()).resolves.toEqual([[2, 20], [1, 10]]);
   });
 
-  it('logs a platform write that fails instead of letting it escape', async () => {
+  it('logs a platform write that fails instead of letting it escape, and keeps the stored history', async () => {
     const refused = new Error('QuotaExceededError');
-    const failing: KeyValueBackend = { loadAll: async () => new Map(), set: async () => Promise.reject(refused) };
+    const failing = Object.assign(new MemoryBackend(), { update: async () => Promise.reject(refused) });
+    failing.data.set(HISTORY_KEY, '[]');
     Prefs.resetForTests(failing);
     await expect(History.saveReadingProgress(book(1), chapter(10))).resolves.toBeUndefined();
-    await new Promise((resolve) => setImmediate(resolve));
     expect(console.log).toHaveBeenCalledWith(String(refused));
+    await expect(positions()).resolves.toEqual([]);
+  });
+
+  it('sees a save that another tab made after this one loaded the store', async () => {
+    await History.saveReadingProgress(book(1), chapter(10));
+    // Another tab's write, straight to the platform store.
+    const other = JSON.parse(backend.data.get(HISTORY_KEY) as string) as string[];
+    backend.data.set(HISTORY_KEY, JSON.stringify([JSON.stringify({ bookModel: book(2), chapterModel: chapter(20) }), ...other]));
+    await expect(History.getReadingProgress(2)).resolves.toMatchObject({ chapterModel: { chapter_id: 20 } });
+    await History.saveReadingProgress(book(1), chapter(11));
+    await expect(positions()).resolves.toEqual([[2, 20], [1, 11]]);
   });
 });
 
 describe('a stored history that does not read', () => {
-  const good = JSON.stringify({ bookModel: { book_id: 1 }, chapterModel: { chapter_id: 10 } });
+  const good = JSON.stringify(JSON.stringify({ bookModel: { book_id: 1 }, chapterModel: { chapter_id: 10 } }));
 
+  // Each is the JSON text of one element, exactly as it stands in the stored array.
   it.each([
-    ['an element that is not JSON', JSON.stringify([good, '{"bookModel":'])],
-    ['an element that is not an object', JSON.stringify([good, '[1]'])],
-    ['a "bookModel" that is not an object', JSON.stringify([good, '{"bookModel":"书"}'])],
-    ['a "chapterModel" with a field of the wrong type', JSON.stringify([good, '{"chapterModel":{"chapter_id":"10"}}'])],
-  ])('with %s fails lookups and saves, and stays untouched', async (_name, stored) => {
-    useStored(stored);
-    await expect(History.getReadingProgress(1)).rejects.toThrow();
-    await expect(History.saveReadingProgress(book(2), chapter(20))).rejects.toThrow();
-    expect(backend.data.get(HISTORY_KEY)).toBe(stored);
-    await expect(Prefs.getString(HISTORY_KEY)).resolves.toBe(stored);
+    ['a text that is not JSON', '"garbage"'],
+    ['a record cut short', JSON.stringify('{"bookModel":')],
+    ['a text that is not an object', JSON.stringify('[1]')],
+    ['a "bookModel" that is not an object', JSON.stringify('{"bookModel":"书"}')],
+    ['a record with a text "chapter_id"', JSON.stringify('{"bookModel":{"book_id":3},"chapterModel":{"chapter_id":"10"}}')],
+    ['null', 'null'],
+    ['a number too large to read exactly', '12345678901234567890123'],
+    ['an object instead of its text', '{"bookModel":{"book_id":3},"bookModel":{"book_id":4}}'],
+    ['a text with escapes', '"\\u0067arbage\\/"'],
+  ])('keeps an element that is %s in its place, byte for byte, while lookups skip it and saves go on', async (_name, bad) => {
+    useStored(` [ ${good} , ${bad} ] `);
+    await expect(positions()).resolves.toEqual([[1, 10]]);
+    await expect(History.getReadingProgress(3)).resolves.toBeUndefined();
+    await History.saveReadingProgress(book(2), chapter(20));
+    await History.saveReadingProgress(book(1), chapter(11));
+    await History.saveReadingProgress(book(2), chapter(21));
+    const stored = backend.data.get(HISTORY_KEY) as string;
+    expect(stored.endsWith(`,${bad}]`)).toBe(true);
+    expect((JSON.parse(stored) as unknown[]).length).toBe(3);
+    await expect(positions()).resolves.toEqual([[2, 21], [1, 11]]);
+    expect(backend.data.has(HISTORY_BACKUP_KEY)).toBe(false);
     expect(console.log).toHaveBeenCalled();
   });
 
   it.each([
-    ['text that is not JSON', '[{"bookModel"'],
-    ['a JSON object', '{"bookModel":{}}'],
-    ['an array that holds a number', '[1]'],
-  ])('as %s reads as empty, and the next save replaces it by the new record alone', async (_name, stored) => {
+    ['a number', 42],
+    ['an object', { bookModel: { book_id: 1 } }],
+    ['text that is not JSON', 'garbage'],
+    ['a list cut short', '[{"bookModel"'],
+    ['a JSON object', '{}'],
+    ['a JSON text', '"[]"'],
+    ['JSON null', 'null'],
+  ])('as %s is kept under the backup key, and a new list starts', async (_name, stored) => {
     useStored(stored);
     await expect(History.fetchFromLocal()).resolves.toEqual([]);
     await expect(History.getReadingProgress(1)).resolves.toBeUndefined();
     await History.saveReadingProgress(book(2), chapter(20));
-    await expect(positions()).resolves.toEqual([[2, 20]]);
+    await History.saveReadingProgress(book(3), chapter(30));
+    await expect(positions()).resolves.toEqual([[3, 30], [2, 20]]);
+    expect(backend.data.get(HISTORY_BACKUP_KEY)).toStrictEqual(stored);
+    await expect(Prefs.getLatest(HISTORY_BACKUP_KEY)).resolves.toStrictEqual(stored);
   });
 
-  it('fails lookups and saves on a stored value that is not text, and leaves it', async () => {
-    useStored(42);
-    await expect(History.getReadingProgress(1)).rejects.toThrow(TypeError);
-    await expect(History.saveReadingProgress(book(2), chapter(20))).rejects.toThrow(TypeError);
-    expect(backend.data.get(HISTORY_KEY)).toBe(42);
+  it('keeps an earlier backup, putting the next one beside it', async () => {
+    useStored('garbage');
+    backend.data.set(HISTORY_BACKUP_KEY, 'older');
+    backend.data.set(`${HISTORY_BACKUP_KEY}_2`, 'old');
+    await History.saveReadingProgress(book(2), chapter(20));
+    expect([HISTORY_BACKUP_KEY, `${HISTORY_BACKUP_KEY}_2`, `${HISTORY_BACKUP_KEY}_3`].map((key) => backend.data.get(key))).toEqual(['older', 'old', 'garbage']);
   });
 
-  it('keeps the history when the list can not be encoded, and the next save still runs', async () => {
-    useStored(JSON.stringify([good]));
-    jest.spyOn(KELDA_CommonUtils, 'toJson').mockReturnValueOnce('');
-    const failed = History.saveReadingProgress(book(2), chapter(20));
+  it('keeps the history when the new record can not be encoded, and the next save still runs', async () => {
+    useStored(`[${good}]`);
+    // A reference nested deeper than the encoder goes.
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const failed = History.saveReadingProgress(book(2), { ...chapter(20), next_chapter: deep as never });
     const next = History.saveReadingProgress(book(3), chapter(30));
     await expect(failed).rejects.toThrow(RangeError);
     await next;

@@ -5,6 +5,11 @@ import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
 
 export const HISTORY_KEY = '_KEY_BOOK_HISTORY';
+/** Where a stored history that is not a JSON array is kept before a new list starts; later ones get "_2", "_3"… */
+export const HISTORY_BACKUP_KEY = '_KEY_BOOK_HISTORY_BACKUP';
+
+/** The stored history: the record of each element (none where it doesn't read), or why it is not a JSON array. */
+type Stored = { readonly records: readonly (KELDA_LocalReadingHistoryModel | undefined)[] } | { readonly corrupt: string };
 
 /**
  * The reading history: per book, the chapter to continue at, newest book
@@ -12,13 +17,19 @@ export const HISTORY_KEY = '_KEY_BOOK_HISTORY';
  * read anew by every operation.
  */
 export class KELDA_BookHistoryService {
-  // Saves run one after another, each reading what the one before wrote, so
-  // overlapping saves from the reader never drop a book.
+  // Saves run one after another, and reads wait for the saves before them,
+  // so this page always sees its own saves.
   private static saving: Promise<unknown> = Promise.resolve();
 
-  /** Every record, in stored order. A text that is not a JSON array of texts reads as empty (logged). */
+  /** Every record that reads, in stored order. */
   static async fetchFromLocal(): Promise<KELDA_LocalReadingHistoryModel[]> {
-    return this._read();
+    await this.saving;
+    const stored = readStored(await KELDA_SharePreferenceUtils.getLatest(HISTORY_KEY));
+    if ('corrupt' in stored) {
+      console.log(`The reading history ${stored.corrupt}; it reads as empty.`);
+      return [];
+    }
+    return stored.records.filter((record) => record !== undefined);
   }
 
   /** The record of the book with this id, if any. */
@@ -27,9 +38,12 @@ export class KELDA_BookHistoryService {
   }
 
   /**
-   * Makes `chapter` the saved position of `book`. Completes once the new list
-   * is with the preference store (its platform write is not waited for).
-   * Fails, writing nothing, when an element of the stored history can't be read.
+   * Makes `chapter` the saved position of `book`, in one step against the
+   * latest stored history (another tab may have saved since). Elements that
+   * don't read stay as they are; a stored value that is not a JSON array is
+   * kept under a backup key and a new list starts. Fails, writing nothing,
+   * when the new record can't be encoded; a write the platform refuses is
+   * logged.
    */
   static saveReadingProgress(book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): Promise<void> {
     const run = this.saving.then(() => this._save(book, chapter));
@@ -41,42 +55,155 @@ export class KELDA_BookHistoryService {
   }
 
   private static async _save(book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): Promise<void> {
-    const records = await this._read();
-    const index = book.book_id === undefined ? -1 : records.findIndex(isBook(book.book_id));
-    const found = records[index];
-    if (found) {
-      records[index] = { ...found, chapterModel: chapter };
-      console.log('更新');
-    } else {
-      records.unshift({ bookModel: book, chapterModel: chapter });
+    let unsaved: { error: unknown } | undefined;
+    const save = (current: unknown, keys: ReadonlySet<string>): ReadonlyMap<string, unknown> => {
+      try {
+        return withSave(current, keys, book, chapter);
+      } catch (error) {
+        unsaved = { error };
+        throw error;
+      }
+    };
+    try {
+      await KELDA_SharePreferenceUtils.update(HISTORY_KEY, save);
+    } catch (error) {
+      if (unsaved) throw unsaved.error;
+      // The platform refused the write; the stored history is as it was.
+      console.log(String(error));
     }
-    await this._saveToLocal(records);
   }
 
-  /** Encodes the list and hands it to the preference store. */
+  /** Encodes the list and stores it as the whole history (its platform write is not waited for). */
   static async _saveToLocal(records: readonly KELDA_LocalReadingHistoryModel[]): Promise<void> {
-    const texts = records.map((record) => JSON.stringify(KELDA_LocalReadingHistoryModel.toJson(record)));
+    const texts = records.map(recordText);
     const text = KELDA_CommonUtils.toJson(texts);
     // The codec gives '' when it can't encode; storing that would wipe the history.
     if (text === '' && texts.length > 0) throw new RangeError('The reading history could not be encoded; nothing was saved.');
-    // Memory holds the new text at once, so the next read sees it; the
-    // platform's write finishes on its own.
     KELDA_SharePreferenceUtils.saveString(HISTORY_KEY, text).catch((error: unknown) => console.log(String(error)));
-  }
-
-  /**
-   * A text that is not a JSON array of texts reads as an empty history (the
-   * codec logs it), and the next save replaces it. An element that is not a
-   * record's JSON text fails the read.
-   */
-  private static async _read(): Promise<KELDA_LocalReadingHistoryModel[]> {
-    const text = await KELDA_SharePreferenceUtils.getString(HISTORY_KEY);
-    if (!text) return [];
-    return KELDA_CommonUtils.fromJson(text).map((item) => KELDA_LocalReadingHistoryModel.fromJson(KELDA_CommonUtils.toMap(item)));
   }
 }
 
 /** Books are told apart by "book_id"; a record without a book matches none. */
 function isBook(bookId: number) {
   return (record: KELDA_LocalReadingHistoryModel) => record.bookModel !== undefined && record.bookModel.book_id === bookId;
+}
+
+function recordText(record: KELDA_LocalReadingHistoryModel): string {
+  return JSON.stringify(KELDA_LocalReadingHistoryModel.toJson(record));
+}
+
+/** The writes that save `chapter` for `book` into the stored value `current`. */
+function withSave(current: unknown, keys: ReadonlySet<string>, book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): ReadonlyMap<string, unknown> {
+  const writes = new Map<string, unknown>();
+  const stored = readStored(current);
+  let records: readonly (KELDA_LocalReadingHistoryModel | undefined)[] = [];
+  // Each element's JSON text as stored: what doesn't change is written back byte for byte.
+  let jsons: string[] = [];
+  if ('corrupt' in stored) {
+    const backup = freeKey(keys, HISTORY_BACKUP_KEY);
+    writes.set(backup, current);
+    console.log(`The reading history ${stored.corrupt}; it is kept under ${backup} and a new list starts.`);
+  } else if (stored.records.length > 0) {
+    records = stored.records;
+    jsons = elementTexts(current as string);
+    // Never write back a list that was split wrong.
+    if (jsons.length !== records.length) throw new Error('The reading history could not be split into its elements; nothing was saved.');
+  }
+  const id = book.book_id;
+  const index = id === undefined ? -1 : records.findIndex((record) => record !== undefined && isBook(id)(record));
+  const found = records[index];
+  let record: KELDA_LocalReadingHistoryModel;
+  if (found) {
+    record = { ...found, chapterModel: chapter };
+    console.log('更新');
+  } else {
+    record = { bookModel: book, chapterModel: chapter };
+  }
+  let text: string;
+  try {
+    text = recordText(record);
+  } catch (error) {
+    throw new RangeError(`The reading history could not be encoded (${String(error)}); nothing was saved.`);
+  }
+  if (found) jsons[index] = JSON.stringify(text);
+  else jsons.unshift(JSON.stringify(text));
+  writes.set(HISTORY_KEY, `[${jsons.join(',')}]`);
+  return writes;
+}
+
+function freeKey(keys: ReadonlySet<string>, base: string): string {
+  if (!keys.has(base)) return base;
+  let n = 2;
+  while (keys.has(`${base}_${n}`)) n += 1;
+  return `${base}_${n}`;
+}
+
+/**
+ * Reads the stored value. No value, or an empty text, is an empty history.
+ * An element that isn't a record's JSON text is logged, and has no record.
+ */
+function readStored(value: unknown): Stored {
+  if (value === undefined || value === null || value === '') return { records: [] };
+  if (typeof value !== 'string') return { corrupt: `is stored as a ${kindOf(value)}, not as text` };
+  let list: unknown;
+  try {
+    list = JSON.parse(value);
+  } catch {
+    return { corrupt: 'is not JSON' };
+  }
+  if (!Array.isArray(list)) return { corrupt: 'is not a JSON array' };
+  return {
+    records: list.map((element: unknown, i) => {
+      try {
+        if (typeof element !== 'string') throw new TypeError('The element is not a string.');
+        return KELDA_LocalReadingHistoryModel.fromJson(KELDA_CommonUtils.toMap(element));
+      } catch (error) {
+        console.log(`Reading history element ${i} does not read and is kept as it is: ${String(error)}`);
+        return undefined;
+      }
+    }),
+  };
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+/**
+ * The JSON texts of the elements of a JSON array, as they stand in `text`
+ * (which must parse as an array), without the white space around them.
+ */
+function elementTexts(text: string): string[] {
+  const out: string[] = [];
+  let start = text.indexOf('[') + 1;
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      i = stringEnd(text, i);
+    } else if (c === '[' || c === '{') {
+      depth += 1;
+    } else if ((c === ']' || c === '}') && depth > 0) {
+      depth -= 1;
+    } else if (c === ']') {
+      const last = text.slice(start, i).trim();
+      if (last !== '' || out.length > 0) out.push(last);
+      break;
+    } else if (c === ',' && depth === 0) {
+      out.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  return out;
+}
+
+/** Where the JSON string that opens at `open` closes: the next quote that no backslash escapes. */
+function stringEnd(text: string, open: number): number {
+  for (let at = text.indexOf('"', open + 1); at >= 0; at = text.indexOf('"', at + 1)) {
+    let slashes = 0;
+    while (text[at - 1 - slashes] === '\\') slashes += 1;
+    if (slashes % 2 === 0) return at;
+  }
+  return text.length;
 }

@@ -1,21 +1,36 @@
-import type { KeyValueBackend } from '../../platform/kv_types';
+import { MemoryBackend, type KeyValueBackend } from '../../platform/kv_types';
 import { KELDA_SharePreferenceUtils as Prefs } from './kelda_share_preference_utils';
 
-/** A backend whose load and writes finish only when the test says so. */
+/** A backend whose load and plain writes finish only when the test says so; a write lands when it is resolved. */
 function controlledBackend(initial: Record<string, unknown> = {}) {
+  const stored = new MemoryBackend();
+  for (const [key, value] of Object.entries(initial)) stored.data.set(key, value);
   const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const writes: { key: string; value: string; resolve: () => void; reject: (e: Error) => void }[] = [];
   const backend: KeyValueBackend = {
     loadAll: () =>
       new Promise((resolve, reject) => {
-        loads.push({ resolve: () => resolve(new Map(Object.entries(initial))), reject });
+        loads.push({ resolve: () => resolve(new Map(stored.data)), reject });
       }),
+    get: (key) => stored.get(key),
     set: (key, value) =>
       new Promise<void>((resolve, reject) => {
-        writes.push({ key, value, resolve, reject });
+        writes.push({ key, value, resolve: () => resolve(stored.set(key, value)), reject });
       }),
+    update: (key, fn) => stored.update(key, fn),
   };
-  return { backend, loads, writes };
+  return { backend, loads, writes, stored: stored.data };
+}
+
+/** A store already loaded from `initial`. */
+async function opened(initial: Record<string, unknown> = {}) {
+  const controlled = controlledBackend(initial);
+  Prefs.resetForTests(controlled.backend);
+  const load = Prefs.getString('');
+  await flush();
+  controlled.loads[0]!.resolve();
+  await load;
+  return controlled;
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -71,6 +86,103 @@ describe('KELDA_SharePreferenceUtils', () => {
     writes[0]!.reject(new Error('QuotaExceededError'));
     await expect(saving).rejects.toThrow('QuotaExceededError');
     await expect(Prefs.getString('k')).resolves.toBe('old');
+  });
+
+  // Two writes of 'a' then 'b' are out at once; the platform answers them in
+  // the order given. Memory must end with the newest write it accepted, or,
+  // with none, the value it last confirmed: never a value it refused.
+  it.each([
+    ['a refused, then b refused', 'old', [['a', false], ['b', false]]],
+    ['b refused, then a refused', 'old', [['b', false], ['a', false]]],
+    ['a refused, then b taken', 'b', [['a', false], ['b', true]]],
+    ['b refused, then a taken', 'a', [['b', false], ['a', true]]],
+    ['a taken, then b refused', 'a', [['a', true], ['b', false]]],
+    ['b taken, then a refused', 'b', [['b', true], ['a', false]]],
+    ['a taken, then b taken', 'b', [['a', true], ['b', true]]],
+    ['b taken, then a taken', 'b', [['b', true], ['a', true]]],
+  ] as const)('after two pending writes, %s, memory shows %s', async (_name, shown, answers) => {
+    const { writes } = await opened({ k: 'old' });
+    const saves = [Prefs.saveString('k', 'a'), Prefs.saveString('k', 'b')].map((save) => save.catch(() => undefined));
+    await flush();
+    expect(writes.map((w) => w.value)).toEqual(['a', 'b']);
+    for (const [value, taken] of answers) {
+      const write = writes.find((w) => w.value === value)!;
+      if (taken) write.resolve();
+      else write.reject(new Error('QuotaExceededError'));
+      await flush();
+    }
+    await Promise.all(saves);
+    await expect(Prefs.getString('k')).resolves.toBe(shown);
+  });
+
+  it('shows a pending write while an earlier one is refused, and the confirmed value once it is refused too', async () => {
+    const { writes } = await opened({ k: 'old' });
+    const first = Prefs.saveString('k', 'a').catch(() => undefined);
+    const second = Prefs.saveString('k', 'b').catch(() => undefined);
+    await flush();
+    writes[0]!.reject(new Error('QuotaExceededError'));
+    await first;
+    await expect(Prefs.getString('k')).resolves.toBe('b');
+    writes[1]!.reject(new Error('QuotaExceededError'));
+    await second;
+    await expect(Prefs.getString('k')).resolves.toBe('old');
+  });
+
+  it('forgets a refused first write of a key that had no value', async () => {
+    const { writes } = await opened();
+    const saving = Prefs.saveString('new', 'v');
+    await flush();
+    writes[0]!.reject(new Error('QuotaExceededError'));
+    await expect(saving).rejects.toThrow('QuotaExceededError');
+    await expect(Prefs.getString('new')).resolves.toBeUndefined();
+  });
+
+  it('reads the latest stored value, which another tab wrote after the load, and remembers it', async () => {
+    const { stored } = await opened({ k: 'mine' });
+    stored.set('k', 'theirs');
+    await expect(Prefs.getString('k')).resolves.toBe('mine');
+    await expect(Prefs.getLatest('k')).resolves.toBe('theirs');
+    await expect(Prefs.getString('k')).resolves.toBe('theirs');
+  });
+
+  it('answers the latest value from memory while its own write is still out', async () => {
+    const { stored, writes } = await opened({ k: 'old' });
+    const saving = Prefs.saveString('k', 'new');
+    stored.set('k', 'theirs');
+    await expect(Prefs.getLatest('k')).resolves.toBe('new');
+    writes[0]!.resolve();
+    await saving;
+  });
+
+  it('updates from the latest stored value, and memory then holds every entry the update wrote', async () => {
+    const { stored } = await opened({ k: 'mine' });
+    stored.set('k', 'theirs');
+    const seen: unknown[] = [];
+    await Prefs.update('k', (current, keys) => {
+      seen.push(current, [...keys]);
+      return new Map([
+        ['k.copy', current],
+        ['k', `${String(current)}+1`],
+      ]);
+    });
+    expect(seen).toEqual(['theirs', ['k']]);
+    expect(Object.fromEntries(stored)).toEqual({ k: 'theirs+1', 'k.copy': 'theirs' });
+    await expect(Promise.all([Prefs.getString('k'), Prefs.getString('k.copy')])).resolves.toEqual(['theirs+1', 'theirs']);
+  });
+
+  it.each([
+    ['its function throws', new MemoryBackend(), 'bad input'],
+    ['the platform refuses it', Object.assign(new MemoryBackend(), { update: async () => Promise.reject(new Error('QuotaExceededError')) }), 'QuotaExceededError'],
+  ])('changes nothing when an update fails because %s', async (_name, backend, message) => {
+    backend.data.set('k', 'old');
+    Prefs.resetForTests(backend);
+    await expect(
+      Prefs.update('k', () => {
+        throw new Error('bad input');
+      }),
+    ).rejects.toThrow(message);
+    await expect(Prefs.getString('k')).resolves.toBe('old');
+    expect(backend.data.get('k')).toBe('old');
   });
 
   it('fails with a type error for a stored value that is not a string', async () => {

@@ -219,11 +219,9 @@ describe('KELDA_BookDetailPageController', () => {
       const wanted = saved ? controller.readingHistory.chapterModel : controller.chapterList[0];
       if (opened !== wanted) out.push('the press opened another chapter than the saved or the first one');
       const after = backend.data.get(HISTORY_KEY);
-      if (stored === '["[]"]') {
-        if (after !== stored) out.push('a failed save replaced the stored text');
-      } else if (wanted !== undefined && after === stored) {
-        out.push('the press saved nothing');
-      }
+      // An element that does not read stays at the end of the list.
+      if (stored === '["[]"]' && !(typeof after === 'string' && after.endsWith('"[]"]'))) out.push('a save lost the element that does not read');
+      if (wanted !== undefined && after === stored) out.push('the press saved nothing');
       return out;
     }), LIMIT_MS);
 });

@@ -1,9 +1,10 @@
 // Mutated stored reading histories through KELDA_BookHistoryService: what each
-// one reads as, what a lookup finds, and what a save leaves in the store.
+// one reads as, what a lookup finds, and what a save leaves in the store: every
+// element it had, and a stored value that is not a JSON array kept aside.
 import type { KELDA_CloudBookModel } from '../../model/bean/kelda_book';
 import { KELDA_CloudBookChapterModel } from '../../model/bean/kelda_book_chapter';
 import { KELDA_LocalReadingHistoryModel } from '../../model/bean/kelda_reading_history';
-import { HISTORY_KEY, KELDA_BookHistoryService as History } from '../../model/service/kelda_book_history_service';
+import { HISTORY_BACKUP_KEY, HISTORY_KEY, KELDA_BookHistoryService as History } from '../../model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../../model/utils/kelda_share_preference_utils';
 import { MemoryBackend } from '../../platform/kv_types';
 import { isError, mutateJson, nastyValue, nested, Rng, sameJson, settle, watchRejections, type Json } from './fuzz_kit';
@@ -11,35 +12,35 @@ import { bookJson, chapterData, library, wrongTypeFor } from './samples';
 
 const CASES = 1_200;
 
-type Reading = { empty: true } | { broken: true } | { records: KELDA_LocalReadingHistoryModel[] };
+/** What a stored text must read as: corrupt (not a JSON array: kept aside, a new list starts), or its elements with their records. */
+type Reading = { corrupt: true } | { list: unknown[]; records: (KELDA_LocalReadingHistoryModel | undefined)[] };
 
-/** What a stored text must read as: empty (absent, or not a JSON array of texts), broken, or these records. */
 function reading(stored: string | undefined): Reading {
-  if (!stored) return { empty: true };
+  if (!stored) return { list: [], records: [] };
   let list: unknown;
   try {
     list = JSON.parse(stored);
   } catch {
-    return { empty: true };
+    return { corrupt: true };
   }
-  if (!Array.isArray(list) || list.some((element) => typeof element !== 'string')) return { empty: true };
-  const records: KELDA_LocalReadingHistoryModel[] = [];
-  for (const text of list as string[]) {
+  if (!Array.isArray(list)) return { corrupt: true };
+  const records = list.map((element: unknown) => {
+    if (typeof element !== 'string') return undefined;
     try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return { broken: true };
-      records.push(KELDA_LocalReadingHistoryModel.fromJson(json));
+      const json: unknown = JSON.parse(element);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+      return KELDA_LocalReadingHistoryModel.fromJson(json);
     } catch {
-      return { broken: true };
+      return undefined;
     }
-  }
-  return { records };
+  });
+  return { list, records };
 }
 
-/** The stored text of a list of records, or undefined when it can't be written. */
-function storedText(records: readonly KELDA_LocalReadingHistoryModel[]): string | undefined {
+/** The stored text of one record, or undefined when it can't be written. */
+function recordText(record: KELDA_LocalReadingHistoryModel): string | undefined {
   try {
-    return JSON.stringify(records.map((record) => JSON.stringify(KELDA_LocalReadingHistoryModel.toJson(record))));
+    return JSON.stringify(KELDA_LocalReadingHistoryModel.toJson(record));
   } catch {
     return undefined;
   }
@@ -157,40 +158,39 @@ async function check(stored: string | undefined, bookId: number, book: KELDA_Clo
   useStored(stored);
   const all = await outcome('fetchFromLocal', () => History.fetchFromLocal());
   const found = await outcome('getReadingProgress', () => History.getReadingProgress(bookId));
-  if ('broken' in expected) {
-    if ('value' in all) out.push('fetchFromLocal read a broken history');
-    if ('value' in found) out.push('getReadingProgress read a broken history');
-  } else {
-    const records = 'records' in expected ? expected.records : [];
-    if (!('value' in all) || !sameJson(all.value, records)) out.push('fetchFromLocal gave other records than stored');
-    const match = records.find((record) => record.bookModel !== undefined && record.bookModel.book_id === bookId);
-    if (!('value' in found) || !sameJson(found.value, match)) out.push('getReadingProgress found another record');
-  }
+  const records = 'corrupt' in expected ? [] : expected.records.filter((record) => record !== undefined);
+  if (!('value' in all) || !sameJson(all.value, records)) out.push('fetchFromLocal gave other records than stored');
+  const match = records.find((record) => record.bookModel !== undefined && record.bookModel.book_id === bookId);
+  if (!('value' in found) || !sameJson(found.value, match)) out.push('getReadingProgress found another record');
 
   const saved = await outcome('saveReadingProgress', () => History.saveReadingProgress(book, chapter));
   await settle(1);
   const now = backend.data.get(HISTORY_KEY);
-  let wanted: string | undefined;
-  if ('empty' in expected) {
-    wanted = storedText([{ bookModel: book, chapterModel: chapter }]);
-  } else if ('records' in expected) {
-    const records = [...expected.records];
-    const index = book.book_id === undefined ? -1 : records.findIndex((r) => r.bookModel !== undefined && r.bookModel.book_id === book.book_id);
-    if (index >= 0) records[index] = { ...records[index], chapterModel: chapter };
-    else records.unshift({ bookModel: book, chapterModel: chapter });
-    wanted = storedText(records);
-  }
-  if (wanted === undefined) {
+  // Every element stays; the book's readable record moves on, or a new one goes in front.
+  const list = 'corrupt' in expected ? [] : [...expected.list];
+  const index = 'corrupt' in expected || book.book_id === undefined ? -1 : expected.records.findIndex((r) => r?.bookModel !== undefined && r.bookModel.book_id === book.book_id);
+  const text = recordText(index >= 0 ? { ...('records' in expected ? expected.records[index] : {}), chapterModel: chapter } : { bookModel: book, chapterModel: chapter });
+  if (text === undefined) {
     if ('value' in saved) out.push('a save that cannot be written succeeded');
     if (now !== stored) out.push('a failed save replaced the stored text');
   } else {
-    if (!('value' in saved)) out.push('a save of a readable history failed');
-    if (now !== wanted) out.push('the save stored another text than the updated list');
+    if (index >= 0) list[index] = text;
+    else list.unshift(text);
+    if (!('value' in saved)) out.push('a save failed');
+    let after: unknown;
+    try {
+      after = typeof now === 'string' ? JSON.parse(now) : undefined;
+    } catch {
+      after = undefined;
+    }
+    if (!Array.isArray(after) || !sameJson(after, list)) out.push('the save stored another list than the stored one with the new position');
   }
+  const backup = backend.data.get(HISTORY_BACKUP_KEY);
+  if ('corrupt' in expected ? backup !== stored : backup !== undefined) out.push('the backup key does not hold what was corrupt, and only that');
   return out;
 }
 
-it('reads, looks up and saves every mutated stored history as its form allows, never replacing it on a failed save', async () => {
+it('reads, looks up and saves every mutated stored history as its form allows, losing nothing of it', async () => {
   const rng = new Rng(0x68697374);
   const problems: string[] = [];
   for (let i = 0; i < CASES; i += 1) {

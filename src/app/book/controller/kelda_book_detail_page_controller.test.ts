@@ -132,7 +132,7 @@ describe('the read button', () => {
 describe('a stored history that does not read', () => {
   const corrupt = JSON.stringify(['{"bookModel":{"book_id":"7"}}']);
 
-  it('behaves as a book never read, and a press leaves the stored text untouched', async () => {
+  it('behaves as a book never read, and a press saves the chapter, keeping the element that does not read', async () => {
     backend.data.set(HISTORY_KEY, corrupt);
     KELDA_SharePreferenceUtils.resetForTests(backend);
     const { controller } = await opened(catalogue(1, 2));
@@ -141,7 +141,7 @@ describe('a stored history that does not read', () => {
     controller.onReadPressed();
     await flush();
     expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(1));
-    await expect(KELDA_SharePreferenceUtils.getString(HISTORY_KEY)).resolves.toBe(corrupt);
-    expect(backend.data.get(HISTORY_KEY)).toBe(corrupt);
+    await expect(saved()).resolves.toEqual([[7, 1]]);
+    expect((backend.data.get(HISTORY_KEY) as string).endsWith(`,${corrupt.slice(1)}`)).toBe(true);
   });
 });
