@@ -145,6 +145,16 @@ describe('KELDA_SharePreferenceUtils', () => {
     await expect(Prefs.getString('k')).resolves.toBe('theirs');
   });
 
+  it('answers the latest value from memory, logged, when the platform cannot be read', async () => {
+    const backend = Object.assign(new MemoryBackend(), { get: async () => Promise.reject(new Error('InvalidStateError')) });
+    backend.data.set('k', 'mine');
+    Prefs.resetForTests(backend);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(Prefs.getLatest('k')).resolves.toBe('mine');
+    expect(log).toHaveBeenCalledWith('Error: InvalidStateError');
+    log.mockRestore();
+  });
+
   it('answers the latest value from memory while its own write is still out', async () => {
     const { stored, writes } = await opened({ k: 'old' });
     const saving = Prefs.saveString('k', 'new');

@@ -64,15 +64,20 @@ export class KELDA_SharePreferenceUtils {
   /**
    * The value under key as the platform holds it now, which another tab may
    * have written since the load (not type-checked). While this process still
-   * has a write of the key out, memory is newer and answers.
+   * has a write of the key out, memory is newer and answers; memory answers
+   * too (logged) when the platform can't be read.
    */
   static async getLatest(key: string): Promise<unknown> {
     const values = await this.open();
     const state = this.state(values, key);
     if (state.writes.size === 0 && state.updates === 0) {
       const at = ++this.order;
-      this.confirm(state, at, await this.backend.get(key));
-      this.show(values, key, state);
+      try {
+        this.confirm(state, at, await this.backend.get(key));
+        this.show(values, key, state);
+      } catch (error) {
+        console.log(String(error));
+      }
     }
     return values.get(key) ?? undefined;
   }
