@@ -1,30 +1,32 @@
 // Many readers at once against the local book server: each device logs in with
 // its own udid, takes a book from the book list, its catalogue, and reads
 // chapters one after another along "next_chapter", reporting each one read
-// without waiting, as the app does. Every reply is decrypted and checked. The
-// server runs in a child process (this file, started again with
-// KELDA_LOAD_SERVE set) that reports its own memory, so the readers' work is
-// not charged to it.
-import { spawn, type ChildProcess } from 'node:child_process';
+// without waiting, as the app does. Every reply is decrypted and checked.
+// Then hostile traffic, as anyone on the LAN could send it: bad-signature
+// bodies of 62 KB, and logins and read reports under ever new keys, with the
+// server's heap after a full GC read at intervals. The server runs in a child
+// process that reports its own memory, so the clients' work is not charged to it.
 import { Agent } from 'node:http';
 import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { call } from '../server/client';
+import { bodyText, call, post, presetParams } from '../server/client';
+import { decryptReply } from '../server/crypto';
 import { createSampleLibrary } from '../server/library/sample';
-import { REQUEST_LOG_LIMIT, startBookServer } from '../server/server';
+import { LOGIN_BYTES, READ_BYTES, REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT } from '../server/server';
 import { loadSettings, type Settings } from '../server/settings';
+import { mib, startServerChild, type Memory, type ServerChild, type ServerStats } from './server_child';
 
 const READERS = 200;
 const CHAPTERS = 20;
-const SAMPLE_MS = 100;
 /** Book-list draws a reader may make to find a book long enough. */
 const LIST_TRIES = 5;
 
-interface Memory {
-  readonly rss: number;
-  readonly heapUsed: number;
-}
+const HOSTILE_BODY_BYTES = 62 * 1024;
+const HOSTILE_BODIES = 6000;
+/** Logins and read reports, each under a key of its own about 1 KB long. */
+const HOSTILE_KEYS = 20_000;
+const HOSTILE_IN_FLIGHT = 16;
+/** Requests between two readings of the heap. */
+const CHECKPOINT = 2000;
 
 type Endpoint = '/user/device-login' | '/shell/book-list' | '/chapter/catalog' | '/chapter/text' | '/user/add-read-log';
 
@@ -112,104 +114,124 @@ async function reader(n: number, base: string, settings: Settings, tally: Tally)
   }
 }
 
-interface Child {
-  readonly url: string;
-  readonly proc: ChildProcess;
-  readonly samples: Memory[];
-  /** The next line that starts with `tag`, after sending `command`. */
-  ask(command: string, tag: string): Promise<string>;
-}
-
-function startServer(): Promise<Child> {
-  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const proc = spawn(tsx, [__filename], {
-    env: { ...process.env, KELDA_LOAD_SERVE: '1', NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const samples: Memory[] = [];
-  const waiting: { tag: string; done: (line: string) => void }[] = [];
-  const lines = createInterface({ input: proc.stdout! });
-  return new Promise((done, failed) => {
-    lines.on('line', (line) => {
-      const mem = /^MEM (\d+) (\d+)$/.exec(line);
-      if (mem) samples.push({ rss: Number(mem[1]), heapUsed: Number(mem[2]) });
-      const listening = /^LISTENING (\S+)$/.exec(line);
-      if (listening?.[1] !== undefined) {
-        done({
-          url: listening[1],
-          proc,
-          samples,
-          ask: (command, tag) =>
-            new Promise((answered) => {
-              waiting.push({ tag, done: answered });
-              proc.stdin!.write(`${command}\n`);
-            }),
-        });
-      }
-      const i = waiting.findIndex((w) => line.startsWith(`${w.tag} `));
-      if (i >= 0) waiting.splice(i, 1)[0]!.done(line.slice(line.indexOf(' ') + 1));
-    });
-    proc.on('exit', (code) => failed(new Error(`load server exited (${String(code)})`)));
-  });
-}
-
-async function stop(proc: ChildProcess): Promise<void> {
-  await new Promise<void>((done) => {
-    proc.removeAllListeners('exit');
-    proc.on('exit', () => done());
-    proc.kill('SIGTERM');
-  });
-}
-
-/** The child: the book server, a memory line every `SAMPLE_MS`, and answers to "gc" and "stats". */
-async function serveChild(): Promise<void> {
-  const server = await startBookServer({ port: 0, library: createSampleLibrary(), settings: loadSettings() });
-  const memory = () => {
-    const m = process.memoryUsage();
-    return `${m.rss} ${m.heapUsed}`;
-  };
-  setInterval(() => console.log(`MEM ${memory()}`), SAMPLE_MS);
-  createInterface({ input: process.stdin }).on('line', (command) => {
-    if (command === 'gc') {
-      (globalThis as { gc?: () => void }).gc?.();
-      console.log(`AFTER-GC ${memory()}`);
-    } else if (command === 'stats') {
-      const reads = server.reads();
-      const tokens = new Set(reads.map((r) => r.token)).size;
-      const count = reads.reduce((sum, r) => sum + r.count, 0);
-      console.log(`STATS ${JSON.stringify({ requests: server.requests.length, tokens, reads: count })}`);
-    }
-  });
-  process.on('SIGTERM', () => process.exit(0));
-  console.log(`LISTENING ${server.url}`);
-}
-
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
-const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+/** A body of about HOSTILE_BODY_BYTES: the preset keys, many short ones, and a signature that is wrong. */
+function badSignatureBody(): string {
+  const params = presetParams();
+  const pad = 'x'.repeat(20);
+  let size = bodyText(params).length + 50;
+  for (let i = 0; size < HOSTILE_BODY_BYTES; i += 1) {
+    const key = `p${String(i).padStart(5, '0')}`;
+    params.push([key, pad]);
+    size += key.length + pad.length + 6;
+  }
+  params.push(['sign', '0'.repeat(32)]);
+  return bodyText(params);
+}
+
+interface Phase {
+  readonly name: string;
+  readonly count: number;
+  /** Sends request `i` and throws unless the reply is the expected one. */
+  readonly send: (i: number, agent: Agent) => Promise<void>;
+}
+
+interface PhaseResult {
+  readonly name: string;
+  readonly count: number;
+  readonly seconds: number;
+  /** The heap after a full GC, every CHECKPOINT requests. */
+  readonly heaps: Memory[];
+}
+
+async function flood(server: ServerChild, phase: Phase, errors: string[]): Promise<PhaseResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: HOSTILE_IN_FLIGHT });
+  const heaps: Memory[] = [];
+  const begun = process.hrtime.bigint();
+  for (let from = 0; from < phase.count; from += CHECKPOINT) {
+    const to = Math.min(phase.count, from + CHECKPOINT);
+    let next = from;
+    const worker = async (): Promise<void> => {
+      while (next < to) {
+        const i = next++;
+        await phase.send(i, agent).catch((error: unknown) => {
+          if (errors.length < 100) errors.push(`${phase.name} ${i}: ${(error as Error).message}`);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: HOSTILE_IN_FLIGHT }, worker));
+    heaps.push(await server.gc());
+  }
+  agent.destroy();
+  return { name: phase.name, count: phase.count, seconds: Number(process.hrtime.bigint() - begun) / 1e9, heaps };
+}
+
+async function hostile(server: ServerChild, settings: Settings, errors: string[]): Promise<PhaseResult[]> {
+  const body = badSignatureBody();
+  const key = (tag: string, i: number) => `${tag}-${i}-${'k'.repeat(1000)}`;
+  const book = createSampleLibrary().books.find((b) => b.chapterIds.length > 0)!;
+  const expectCode = (want: number, got: unknown) => {
+    if (got !== want) throw new Error(`code ${String(got)}, not ${want}`);
+  };
+  const phases: Phase[] = [
+    {
+      name: `bad-signature bodies of ${(body.length / 1024).toFixed(0)} KB`,
+      count: HOSTILE_BODIES,
+      send: async (_i, agent) => {
+        const raw = await post(`${server.url}/chapter/text`, body, {}, agent);
+        if (raw.status !== 200) throw new Error(`HTTP ${raw.status}`);
+        expectCode(1004, (JSON.parse(decryptReply(raw.body, settings)) as { code?: unknown }).code);
+      },
+    },
+    {
+      name: 'logins, each with a udid of its own',
+      count: HOSTILE_KEYS,
+      send: async (i, agent) =>
+        expectCode(0, (await call(server.url, '/user/device-login', settings, { udid: key('udid', i) }, { agent })).envelope.code),
+    },
+    {
+      name: 'read reports, each with a token of its own',
+      count: HOSTILE_KEYS,
+      send: async (i, agent) => {
+        const params = { book_id: String(book.id), chapter_id: String(book.chapterIds[0]), token: key('token', i) };
+        expectCode(0, (await call(server.url, '/user/add-read-log', settings, params, { agent })).envelope.code);
+      },
+    },
+  ];
+  const results: PhaseResult[] = [];
+  for (const phase of phases) results.push(await flood(server, phase, errors));
+  return results;
+}
 
 export default async function loadBench(): Promise<void> {
   const settings = loadSettings();
-  const server = await startServer();
+  const server = await startServerChild();
   const tally = new Tally();
+  const hostileErrors: string[] = [];
   let seconds: number;
   let start: Memory;
   let afterGc: Memory;
-  let stats: { requests: number; tokens: number; reads: number };
+  let stats: ServerStats;
   let during: Memory[];
+  let floods: PhaseResult[];
+  let afterFloods: ServerStats;
   try {
-    start = parseMemory(await server.ask('gc', 'AFTER-GC'));
+    start = await server.gc();
     const first = server.samples.length;
     const begun = process.hrtime.bigint();
     await Promise.all(Array.from({ length: READERS }, (_, n) => reader(n, server.url, settings, tally)));
     seconds = Number(process.hrtime.bigint() - begun) / 1e9;
     during = server.samples.slice(first);
-    stats = JSON.parse(await server.ask('stats', 'STATS')) as typeof stats;
-    afterGc = parseMemory(await server.ask('gc', 'AFTER-GC'));
+    stats = await server.stats();
+    afterGc = await server.gc();
+    floods = await hostile(server, settings, hostileErrors);
+    afterFloods = await server.stats();
   } finally {
-    await stop(server.proc);
+    await server.stop();
   }
 
   const all = tally.all().sort((a, b) => a - b);
@@ -244,19 +266,26 @@ export default async function loadBench(): Promise<void> {
   if (stats.tokens !== READERS || stats.reads !== expectedReads) {
     tally.errors.push(`the server counted ${stats.reads} read reports from ${stats.tokens} tokens, not ${expectedReads} from ${READERS}`);
   }
-  if (tally.errors.length > 0) {
-    throw new Error(`${tally.errors.length} readers failed:\n${tally.errors.slice(0, 10).join('\n')}`);
+
+  console.log(`hostile traffic, ${HOSTILE_IN_FLIGHT} in flight; the server's heap after a full GC every ${CHECKPOINT} requests:`);
+  console.log('| requests | count | requests/s | heap after GC | RSS at the end |');
+  console.log('|---|---|---|---|---|');
+  for (const f of floods) {
+    const heaps = f.heaps.map((m) => (m.heapUsed / 2 ** 20).toFixed(1)).join(', ');
+    console.log(`| ${f.name} | ${f.count} | ${(f.count / f.seconds).toFixed(0)} | ${heaps} MiB | ${mib(f.heaps.at(-1)?.rss ?? NaN)} |`);
   }
-}
-
-function parseMemory(text: string): Memory {
-  const [rss, heapUsed] = text.split(' ').map(Number);
-  return { rss: rss ?? NaN, heapUsed: heapUsed ?? NaN };
-}
-
-if (process.env.KELDA_LOAD_SERVE !== undefined) {
-  serveChild().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  const last = floods.at(-1)?.heaps.at(-1) ?? afterGc;
+  const growth = last.heapUsed - afterGc.heapUsed;
+  // The stores may fill up to their budgets; anything past that would be a leak.
+  const allowed = REQUEST_LOG_BYTES + LOGIN_BYTES + READ_BYTES + 16 * 2 ** 20;
+  console.log(
+    `heap after GC: ${mib(afterGc.heapUsed)} before the hostile traffic, ${mib(last.heapUsed)} after it (${growth >= 0 ? '+' : ''}${mib(growth)}; ` +
+      `the stores' budgets add up to ${mib(REQUEST_LOG_BYTES + LOGIN_BYTES + READ_BYTES)}); log ${afterFloods.requests} entries, ` +
+      `${afterFloods.reads} read reports from ${afterFloods.tokens} tokens kept`,
+  );
+  if (growth > allowed) hostileErrors.push(`the heap grew by ${mib(growth)} under hostile traffic, more than ${mib(allowed)}`);
+  const errors = [...tally.errors, ...hostileErrors];
+  if (errors.length > 0) {
+    throw new Error(`${errors.length} failures:\n${errors.slice(0, 10).join('\n')}`);
+  }
 }

@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseStringObject } from './body';
+import { parseStringObject, type BodyResult } from './body';
+import { BoundedLog, BoundedMap, textBytes } from './bounded';
+import { guardConnections } from './connections';
 import { CoverCache } from './covers';
 import { checkSignature, encryptRaw, encryptReply, type SignatureVerdict } from './crypto';
 import { FaultTable, isApiPath, type ApiPath, type ChosenFault, type FaultPlan } from './faults';
@@ -13,10 +15,30 @@ import { loadSettings, type Settings } from './settings';
 import { StaticFiles } from './static';
 
 export const BODY_LIMIT = 64 * 1024;
-/** The request log keeps the latest this many, so a server left running doesn't grow without end. */
-export const REQUEST_LOG_LIMIT = 10_000;
 /** Past the limit the rest of a body is still read, so the 413 reaches the client; beyond this the socket is cut. */
 const DRAIN_LIMIT = 8 * 1024 * 1024;
+/** The request log keeps the latest this many, within REQUEST_LOG_BYTES, so a server left running doesn't grow without end. */
+export const REQUEST_LOG_LIMIT = 10_000;
+export const REQUEST_LOG_BYTES = 16 * 2 ** 20;
+/** Logins (per udid) and read counts (per token, book and chapter) kept; the oldest written go first. */
+export const LOGIN_LIMIT = 10_000;
+export const LOGIN_BYTES = 4 * 2 ** 20;
+export const READ_LIMIT = 50_000;
+export const READ_BYTES = 8 * 2 ** 20;
+/** Open connections admitted at once; see connections.ts for what happens past it. */
+export const CONNECTION_LIMIT = 2048;
+// Node's defaults are a minute for the headers and five for the whole request: a slow client held a connection that long.
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const LISTEN_BACKLOG = 2048;
+
+export interface ConnectionLimits {
+  /** Default CONNECTION_LIMIT. */
+  readonly max?: number;
+  /** Time for a request's headers, and for the whole request; the reply is not limited. Defaults 5 s and 10 s. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+}
 
 export const PRESET_KEYS = [
   'ver', 'osType', 'appId', 'product', 'marketChannel', 'packageName', 'time',
@@ -40,10 +62,12 @@ export interface RecordedRequest {
   /** Milliseconds since 1970, when the body had arrived. */
   readonly at: number;
   readonly path: ApiPath;
-  /** The body's keys and values in body order, `sign` included; empty when the body was not a JSON object of strings. */
+  /** The body's keys and values in body order, `sign` included; empty for a refused request. */
   readonly params: ReadonlyArray<readonly [string, string]>;
   /** 'unreadable' when the body was not a JSON object of strings. */
   readonly verdict: SignatureVerdict | 'unreadable';
+  /** The reply's code, for a request refused before its endpoint ran (bad body, missing parameter or signature). */
+  readonly code?: number;
   /** The signing pair that matched, for a valid signature. */
   readonly pair?: 'android' | 'other';
   /** The kind of fault that was applied to this request, if any. */
@@ -77,6 +101,8 @@ export interface BookServerOptions {
   log?: (line: string) => void;
   /** Randomness for the book list; default Math.random. */
   random?: () => number;
+  /** The defaults suit every use; tests shorten them. */
+  connections?: ConnectionLimits;
   /**
    * Page origins besides this machine's and the server's own that may call the API from a
    * browser, each exactly as the browser writes it ("http://kelda.test:18080"). Default: none.
@@ -88,14 +114,16 @@ export interface BookServer {
   readonly url: string;
   readonly port: number;
   readonly host: string;
-  /** The API requests received, in order: all of them, or the latest REQUEST_LOG_LIMIT. A live view: it grows as requests arrive. */
+  /** The API requests received, in order: all of them, or the latest that fit REQUEST_LOG_LIMIT and REQUEST_LOG_BYTES. A live view: it grows as requests arrive. */
   readonly requests: readonly RecordedRequest[];
   setFaults(plan: FaultPlan): void;
   setLatency(ms: number): void;
   clearRequests(): void;
-  /** Read reports counted per token, book and chapter. */
+  /** Connections admitted and still open. */
+  readonly connections: number;
+  /** Read reports counted per token, book and chapter, the least recently reported first. */
   reads(): ReadCount[];
-  /** The token handed out for a udid in this run, if any. */
+  /** The token handed out for a udid in this run, if any (and not yet pushed out by newer logins). */
   tokenOf(udid: string): string | undefined;
   close(): Promise<void>;
 }
@@ -118,7 +146,26 @@ function envelopeText(e: Envelope): string {
 }
 
 const ok = (data: Json): Envelope => ({ code: CODES.ok, msg: '成功', msgEn: 'success', data });
-const fail = (code: number, msg: string, msgEn: string): Envelope => ({ code, msg, msgEn, data: null });
+const fail = (code: number, msg: string, msgEn: string): Envelope & { code: number } => ({ code, msg, msgEn, data: null });
+
+/** The reply to a body that does not reach its endpoint, or undefined when it may. */
+function refusal(parsed: BodyResult, verdict: RecordedRequest['verdict']): (Envelope & { code: number }) | undefined {
+  if (!parsed.ok) return fail(CODES.badBody, '请求格式错误', `bad request body: ${parsed.reason}`);
+  const keys = new Set(parsed.params.map(([k]) => k));
+  const missing = PRESET_KEYS.find((k) => !keys.has(k));
+  if (missing !== undefined) return fail(CODES.missingParam, `缺少参数：${missing}`, `missing parameter: ${missing}`);
+  if (verdict === 'missing') return fail(CODES.missingSign, '缺少签名', 'missing signature');
+  if (verdict !== 'valid') return fail(CODES.badSign, '签名错误', 'bad signature');
+  return undefined;
+}
+
+/** Rough heap bytes of a record or a map entry, and of one parameter pair, beside their strings. */
+const ENTRY_BYTES = 96;
+const PAIR_BYTES = 48;
+
+function recordBytes(r: RecordedRequest): number {
+  return r.params.reduce((sum, [k, v]) => sum + PAIR_BYTES + textBytes(k) + textBytes(v), ENTRY_BYTES);
+}
 
 const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
 const HOST_HEADER = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
@@ -202,10 +249,19 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
   const faults = new FaultTable();
   faults.set(options.faults ?? {});
   let latencyMs = options.latencyMs ?? 0;
-  const requests: RecordedRequest[] = [];
-  const tokens = new Map<string, { uid: number; token: string }>();
-  const readCounts = new Map<string, ReadCount>();
+  const requests = new BoundedLog<RecordedRequest>(REQUEST_LOG_LIMIT, REQUEST_LOG_BYTES, recordBytes);
+  const tokens = new BoundedMap<{ uid: number; token: string }>(
+    LOGIN_LIMIT,
+    LOGIN_BYTES,
+    (udid, user) => ENTRY_BYTES + textBytes(udid) + textBytes(user.token),
+  );
+  const readCounts = new BoundedMap<ReadCount>(
+    READ_LIMIT,
+    READ_BYTES,
+    (key, r) => ENTRY_BYTES + textBytes(key) + textBytes(r.token) + textBytes(r.bookId) + textBytes(r.chapterId),
+  );
   let seq = 0;
+  let lastUid = 10_000;
   const publicOrigin = options.publicUrl?.replace(/\/+$/, '');
   const allowOrigins = new Set(options.allowOrigins ?? []);
 
@@ -237,11 +293,9 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     switch (path) {
       case '/user/device-login': {
         const udid = params.get('udid') ?? '';
-        let user = tokens.get(udid);
-        if (user === undefined) {
-          user = { uid: 10_000 + tokens.size + 1, token: randomBytes(16).toString('hex') };
-          tokens.set(udid, user);
-        }
+        // Written again on every login, so the devices in use are the last to be pushed out.
+        const user = tokens.get(udid) ?? { uid: ++lastUid, token: randomBytes(16).toString('hex') };
+        tokens.set(udid, user);
         return ok(userRecord(user.uid, user.token, Date.now() / 1000));
       }
       case '/shell/book-list': {
@@ -281,21 +335,6 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
         return ok(null);
       }
     }
-  };
-
-  const answer = (
-    path: ApiPath,
-    parsed: ReturnType<typeof parseStringObject>,
-    verdict: RecordedRequest['verdict'],
-    req: IncomingMessage,
-  ): Envelope => {
-    if (!parsed.ok) return fail(CODES.badBody, '请求格式错误', `bad request body: ${parsed.reason}`);
-    const params = new Map(parsed.params);
-    const missing = PRESET_KEYS.find((k) => !params.has(k));
-    if (missing !== undefined) return fail(CODES.missingParam, `缺少参数：${missing}`, `missing parameter: ${missing}`);
-    if (verdict === 'missing') return fail(CODES.missingSign, '缺少签名', 'missing signature');
-    if (verdict !== 'valid') return fail(CODES.badSign, '签名错误', 'bad signature');
-    return endpoint(path, params, req);
   };
 
   /** The record inside a reply that a wrong-type fault changes. */
@@ -349,18 +388,20 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     const parsed = parseStringObject(body);
     const check = parsed.ok ? checkSignature(parsed.params, settings) : undefined;
     const verdict: RecordedRequest['verdict'] = check?.verdict ?? 'unreadable';
+    const refused = refusal(parsed, verdict);
     const chosen = faults.take(path);
+    // A refused body is kept out of the log: anyone can send one, and it may be 64 KB.
     const record: RecordedRequest = {
       seq: ++seq,
       at: started,
       path,
-      params: parsed.ok ? parsed.params : [],
+      params: refused === undefined && parsed.ok ? parsed.params : [],
       verdict,
-      ...(check?.pair !== undefined ? { pair: check.pair } : {}),
+      ...(refused !== undefined ? { code: refused.code } : {}),
+      ...(refused === undefined && check?.pair !== undefined ? { pair: check.pair } : {}),
       ...(chosen !== undefined ? { fault: chosen.fault.kind } : {}),
     };
     requests.push(record);
-    if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
 
     await sleep(latencyMs + (chosen?.fault.kind === 'delay' ? chosen.fault.ms : 0));
     if (res.destroyed) return;
@@ -375,7 +416,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       log(`POST ${path} ${f.status} (injected)`);
       return;
     }
-    const envelope = answer(path, parsed, verdict, req);
+    const envelope = refused ?? endpoint(path, new Map(parsed.ok ? parsed.params : []), req);
     const text = encode(path, envelope, chosen);
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
@@ -458,18 +499,39 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     return plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log(`error: ${(error as Error).message}`);
-      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
-      else res.destroy();
-    });
-  });
-  server.keepAliveTimeout = 5000;
+  const limits = options.connections ?? {};
+  const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      keepAliveTimeout: 5000,
+      // Node looks for expired requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
+    (req, res) => {
+      if (connections.refuses(req.socket)) {
+        discard(req);
+        plain(res, 503, 'Service Unavailable', { Connection: 'close', 'Retry-After': '1' });
+        log(`${req.method ?? '-'} ${(req.url ?? '/').split('?')[0] ?? '/'} 503 (too many connections)`);
+        return;
+      }
+      handle(req, res).catch((error: unknown) => {
+        log(`error: ${(error as Error).message}`);
+        if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
+    },
+  );
+  const connectionLimit = limits.max ?? CONNECTION_LIMIT;
+  const connections = guardConnections(server, connectionLimit);
+  // Refused connections wait for their request to answer it 503; past this many in all, Node drops new ones outright.
+  server.maxConnections = 2 * connectionLimit;
 
   await new Promise<void>((done, failed) => {
     server.once('error', failed);
-    server.listen(options.port ?? 8080, host, () => {
+    server.listen({ port: options.port ?? 8080, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', failed);
       done();
     });
@@ -482,16 +544,17 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     port,
     host,
     get requests() {
-      return requests;
+      return requests.entries;
+    },
+    get connections() {
+      return connections.open;
     },
     setFaults: (plan) => faults.set(plan),
     setLatency: (ms) => {
       latencyMs = ms;
     },
-    clearRequests: () => {
-      requests.length = 0;
-    },
-    reads: () => [...readCounts.values()],
+    clearRequests: () => requests.clear(),
+    reads: () => readCounts.values(),
     tokenOf: (udid) => tokens.get(udid)?.token,
     close: () =>
       new Promise<void>((done) => {
