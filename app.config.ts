@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import demoSettings from './config/demo-settings.json';
-import { DEFAULT_TIMEOUTS, resolveSettings, SettingsError } from './src/platform/settings_rules';
+import { DEFAULT_TIMEOUTS, resolveSettings, SettingsError } from './src/platform/net/settings_rules';
 
 const APP_ID = 'app.kelda.reader';
 

@@ -1,5 +1,8 @@
 import tseslint from 'typescript-eslint';
+import { fileURLToPath } from 'node:url';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+const tsconfig = fileURLToPath(new URL('./tsconfig.json', import.meta.url));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.expo/', '.e2e-dist*/', '.bench-dist*/', 'test-results/', 'coverage/', '**/*.config.js', 'babel.config.js'] },
@@ -9,7 +12,7 @@ export default tseslint.config(
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'], tsconfig: { configFile: tsconfig } })],
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],

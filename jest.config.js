@@ -16,6 +16,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      moduleNameMapper: { '^@platform/(.*)$': '<rootDir>/src/platform/$1' },
       transformIgnorePatterns: [`node_modules/(?!(${esm}))`],
     },
     {

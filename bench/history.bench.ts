@@ -7,7 +7,7 @@ import type { KELDA_CloudBookModel } from '../src/model/bean/kelda_book';
 import type { KELDA_CloudBookChapterModel } from '../src/model/bean/kelda_book_chapter';
 import { HISTORY_KEY, KELDA_BookHistoryService } from '../src/model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../src/model/utils/kelda_share_preference_utils';
-import { MemoryBackend } from '../src/platform/kv_types';
+import { MemoryBackend } from '../src/platform/device/kv_types';
 import { fmtUs, table, timePerCall } from './stats';
 
 const CHAPTER_CHARS = 10_000;

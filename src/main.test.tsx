@@ -4,16 +4,16 @@ import { KELDA_AppState } from './model/service/kelda_app_state';
 import { KELDA_SharePreferenceUtils } from './model/utils/kelda_share_preference_utils';
 import { KELDA_UUIDUtils } from './model/utils/kelda_uuid_utils';
 import { ApiClient } from './model/api/api_client';
-import { device } from './platform/device';
-import { MemoryBackend } from './platform/kv_types';
-import { translations, tr } from './platform/translation';
+import { device } from '@platform/device/device';
+import { MemoryBackend } from '@platform/device/kv_types';
+import { translations, tr } from '@platform/i18n/translation';
 import { INIT_FAILED_PREFIX, KELDA_Boot, main } from './main';
 
 const BUILT_VERSION = '1.0.0-built';
 
 // The bundle's settings, which a unit test has no build to take from.
-jest.mock('./platform/settings', () => ({
-  ...jest.requireActual<typeof import('./platform/settings')>('./platform/settings'),
+jest.mock('@platform/net/settings', () => ({
+  ...jest.requireActual<typeof import('@platform/net/settings')>('@platform/net/settings'),
   bookSettings: () => jest.requireActual<typeof import('./test/api_fixtures')>('./test/api_fixtures').TEST_SETTINGS,
   configVersion: () => '1.0.0-built',
 }));

@@ -12,13 +12,13 @@ import { KELDA_AppTranslation } from './localize/kelda_app_translation';
 import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
-import { registry } from './platform/controller';
-import { FlightLayer } from './platform/flight';
-import { WEB_COLUMN_MAX } from './platform/layout';
-import { AppNavigator, type RouteSpec } from './platform/navigator';
-import { OverlayHost } from './platform/overlay';
-import { translations, type Locale } from './platform/translation';
-import { useFollowDeviceLocale, useTranslations } from './platform/use_translations';
+import { registry } from '@platform/state/controller';
+import { FlightLayer } from '@platform/flight/flight';
+import { WEB_COLUMN_MAX } from '@platform/ui/layout';
+import { AppNavigator, type RouteSpec } from '@platform/ui/navigator';
+import { OverlayHost } from '@platform/ui/overlay';
+import { translations, type Locale } from '@platform/i18n/translation';
+import { useFollowDeviceLocale, useTranslations } from '@platform/i18n/use_translations';
 
 export const INIT_FAILED_PREFIX = '应用端初始化出错';
 

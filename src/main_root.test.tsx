@@ -3,7 +3,7 @@ import { KELDA_UIHelper } from './app/common/view/kelda_ui_helper';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { ApiClient } from './model/api/api_client';
 import { KELDA_UserService } from './model/service/kelda_user_service';
-import { registry } from './platform/controller';
+import { registry } from '@platform/state/controller';
 import { MainApp } from './main';
 
 beforeEach(() => {

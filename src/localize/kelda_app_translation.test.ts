@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { translations } from '../platform/translation';
+import { translations } from '@platform/i18n/translation';
 import { KELDA_AppTranslation } from './kelda_app_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 

@@ -1,4 +1,4 @@
-import type { TranslationTable } from '../platform/translation';
+import type { TranslationTable } from '@platform/i18n/translation';
 
 // The keys are the simplified texts written in the code, in table order.
 const KEYS = [

@@ -1,4 +1,4 @@
-import type { TranslationTable } from '../platform/translation';
+import type { TranslationTable } from '@platform/i18n/translation';
 
 /** The reader's own texts, in a table beside the app's: simplified, then traditional Chinese. */
 export class KELDA_ReaderTranslation {

@@ -1,8 +1,8 @@
 // Helpers for tests of the request pipeline: settings, encryption with
 // node:crypto, and a scripted fake transport.
 import { createCipheriv, createHash } from 'node:crypto';
-import { HttpClient, type FetchLike } from '../platform/http_client';
-import type { BookSettings } from '../platform/settings_rules';
+import { HttpClient, type FetchLike } from '@platform/net/http_client';
+import type { BookSettings } from '@platform/net/settings_rules';
 
 export const TEST_SETTINGS: BookSettings = {
   serverUrl: 'https://books.example.test',

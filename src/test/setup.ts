@@ -1,6 +1,6 @@
 // Unit tests keep the preference store in memory and use the stock network mock.
-jest.mock('../platform/kv_store', () => {
-  const { MemoryBackend } = jest.requireActual<typeof import('../platform/kv_types')>('../platform/kv_types');
+jest.mock('@platform/device/kv_store', () => {
+  const { MemoryBackend } = jest.requireActual<typeof import('@platform/device/kv_types')>('@platform/device/kv_types');
   return { platformBackend: new MemoryBackend() };
 });
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

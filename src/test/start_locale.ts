@@ -1,6 +1,6 @@
 import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
-import { translations } from '../platform/translation';
+import { translations } from '@platform/i18n/translation';
 
 /** The translation tables and locale the root starts with: traditional Chinese. */
 export function useStartLocale(): void {

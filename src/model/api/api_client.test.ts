@@ -1,5 +1,5 @@
-import { device } from '../../platform/device';
-import { HttpStatusError } from '../../platform/http_client';
+import { device } from '@platform/device/device';
+import { HttpStatusError } from '@platform/net/http_client';
 import { encrypt, encryptBytes, fakeTransport, md5Hex, TEST_SETTINGS, type FakeReply } from '../../test/api_fixtures';
 import { KELDA_AppState } from '../service/kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';

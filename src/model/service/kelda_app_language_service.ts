@@ -1,5 +1,5 @@
-import { device } from '../../platform/device';
-import type { Locale } from '../../platform/translation';
+import { device } from '@platform/device/device';
+import type { Locale } from '@platform/i18n/translation';
 import { KELDA_LanguageUtils } from '../utils/kelda_language_utils';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
 

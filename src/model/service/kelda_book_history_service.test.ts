@@ -1,4 +1,4 @@
-import { MemoryBackend, type KeyValueBackend, type KeyValueUpdater } from '../../platform/kv_types';
+import { MemoryBackend, type KeyValueBackend, type KeyValueUpdater } from '@platform/device/kv_types';
 import type { KELDA_CloudBookModel } from '../bean/kelda_book';
 import type { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
 import { KELDA_SharePreferenceUtils as Prefs } from '../utils/kelda_share_preference_utils';

@@ -1,5 +1,5 @@
-import { device } from '../../platform/device';
-import { configVersion } from '../../platform/settings';
+import { device } from '@platform/device/device';
+import { configVersion } from '@platform/net/settings';
 import { ApiClient } from '../api/api_client';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { KELDA_AppLanguageService } from './kelda_app_language_service';

@@ -1,4 +1,4 @@
-import { device } from '../../platform/device';
+import { device } from '@platform/device/device';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };

@@ -1,4 +1,4 @@
-import type { Locale } from '../../platform/translation';
+import type { Locale } from '@platform/i18n/translation';
 
 export class KELDA_LanguageUtils {
   /** "zh_CN" -> zh / CN; "zh_Hant_CN" -> zh_Hant / CN; other shapes give none. */

@@ -1,4 +1,4 @@
-import { MemoryBackend, type KeyValueBackend } from '../../platform/kv_types';
+import { MemoryBackend, type KeyValueBackend } from '@platform/device/kv_types';
 import { KELDA_SharePreferenceUtils as Prefs } from './kelda_share_preference_utils';
 
 /** A backend whose load and plain writes finish only when the test says so; a write lands when it is resolved. */

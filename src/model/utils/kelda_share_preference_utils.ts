@@ -1,5 +1,5 @@
-import { platformBackend } from '../../platform/kv_store';
-import type { KeyValueBackend, KeyValueUpdater } from '../../platform/kv_types';
+import { platformBackend } from '@platform/device/kv_store';
+import type { KeyValueBackend, KeyValueUpdater } from '@platform/device/kv_types';
 
 /** What memory knows of one key: the last value the platform confirmed, and the writes still out. */
 interface KeyState {

@@ -1,5 +1,5 @@
-import { device } from '../../platform/device';
-import { uuidV4 } from '../../platform/uuid';
+import { device } from '@platform/device/device';
+import { uuidV4 } from '@platform/device/uuid';
 
 /** The device identifier, asked of the platform once per run and held in memory only. */
 export class KELDA_UUIDUtils {

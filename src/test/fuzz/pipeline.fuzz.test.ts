@@ -7,7 +7,7 @@ import { ApiClient } from '../../model/api/api_client';
 import { KELDA_AppState } from '../../model/service/kelda_app_state';
 import { KELDA_CommonUtils } from '../../model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../../model/utils/kelda_uuid_utils';
-import { device } from '../../platform/device';
+import { device } from '@platform/device/device';
 import { chapterEntry } from '../../../server/records';
 import { encrypt, encryptBytes, fakeTransport, TEST_SETTINGS } from '../api_fixtures';
 import { isError, mutateJson, nastyValue, Rng, sameJson, watchRejections, type Json } from './fuzz_kit';

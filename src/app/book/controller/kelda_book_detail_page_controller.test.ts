@@ -5,8 +5,8 @@ import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book
 import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
 import { HISTORY_KEY, KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
-import { registry } from '../../../platform/controller';
-import { MemoryBackend } from '../../../platform/kv_types';
+import { registry } from '@platform/state/controller';
+import { MemoryBackend } from '@platform/device/kv_types';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_BookDetailPageController } from './kelda_book_detail_page_controller';
 

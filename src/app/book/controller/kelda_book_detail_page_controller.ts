@@ -3,7 +3,7 @@ import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
 import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import { Controller } from '../../../platform/controller';
+import { Controller } from '@platform/state/controller';
 import { readChapterList } from '../../common/kelda_reply_readers';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 

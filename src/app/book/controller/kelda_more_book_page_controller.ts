@@ -1,6 +1,6 @@
 import { ApiClient } from '../../../model/api/api_client';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { Controller } from '../../../platform/controller';
+import { Controller } from '@platform/state/controller';
 import { readRandomBookList } from '../../common/kelda_reply_readers';
 
 /** Fetches a random book list of its own each time the screen opens. */

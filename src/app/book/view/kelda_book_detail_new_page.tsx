@@ -1,14 +1,14 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { FlightTarget } from '../../../platform/flight';
-import { useScreenWidth } from '../../../platform/layout';
-import { navigator, useOnTopAgain } from '../../../platform/navigator';
-import { NetworkImage } from '../../../platform/network_image';
-import { tr } from '../../../platform/translation';
-import { useController } from '../../../platform/use_controller';
-import { useTranslations } from '../../../platform/use_translations';
-import { StretchedPicture } from '../../../platform/picture';
+import { FlightTarget } from '@platform/flight/flight';
+import { useScreenWidth } from '@platform/ui/layout';
+import { navigator, useOnTopAgain } from '@platform/ui/navigator';
+import { NetworkImage } from '@platform/ui/network_image';
+import { tr } from '@platform/i18n/translation';
+import { useController } from '@platform/state/use_controller';
+import { useTranslations } from '@platform/i18n/use_translations';
+import { StretchedPicture } from '@platform/ui/picture';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 

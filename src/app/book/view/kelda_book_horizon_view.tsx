@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { NetworkImage } from '../../../platform/network_image';
+import { NetworkImage } from '@platform/ui/network_image';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 
 /** One book as a card: the cover at the left; name, author and description at the right. */

@@ -1,7 +1,7 @@
 import { ApiClient } from '../../../model/api/api_client';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import { Controller } from '../../../platform/controller';
-import { tr } from '../../../platform/translation';
+import { Controller } from '@platform/state/controller';
+import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
 import { isNoChapter, refText } from './kelda_reader_scroll';
 

@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { ApiClient } from '../../../model/api/api_client';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import { registry } from '../../../platform/controller';
-import { OverlayHost } from '../../../platform/overlay';
-import { overlay } from '../../../platform/overlay_state';
-import { ItemPositionsListener } from '../../../platform/positioned_list';
-import { systemBars } from '../../../platform/system_bars';
+import { registry } from '@platform/state/controller';
+import { OverlayHost } from '@platform/ui/overlay';
+import { overlay } from '@platform/ui/overlay_state';
+import { ItemPositionsListener } from '@platform/list/positioned_list';
+import { systemBars } from '@platform/device/system_bars';
 import { useStartLocale } from '../../../test/start_locale';
 import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';

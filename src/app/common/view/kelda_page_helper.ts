@@ -1,7 +1,7 @@
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { flight } from '../../../platform/flight';
-import { navigator } from '../../../platform/navigator';
+import { flight } from '@platform/flight/flight';
+import { navigator } from '@platform/ui/navigator';
 
 /** Route names: a slash and the screen's class name. */
 export const KELDA_ROUTES = {

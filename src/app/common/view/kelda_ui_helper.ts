@@ -1,5 +1,5 @@
-import { overlay } from '../../../platform/overlay_state';
-import { tr } from '../../../platform/translation';
+import { overlay } from '@platform/ui/overlay_state';
+import { tr } from '@platform/i18n/translation';
 
 /**
  * The app-wide loading box and error toast. A caller that shows the loading

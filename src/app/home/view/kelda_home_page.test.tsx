@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { ApiClient } from '../../../model/api/api_client';
 import type { JsonValue } from '../../../model/utils/kelda_common_utils';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import { registry } from '../../../platform/controller';
+import { registry } from '@platform/state/controller';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';

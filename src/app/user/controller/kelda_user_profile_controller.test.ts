@@ -5,7 +5,7 @@ import { KELDA_UserService } from '../../../model/service/kelda_user_service';
 import { KELDA_CommonUtils } from '../../../model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../../../model/utils/kelda_uuid_utils';
 import { KELDA_AppState } from '../../../model/service/kelda_app_state';
-import { registry } from '../../../platform/controller';
+import { registry } from '@platform/state/controller';
 import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
 import { KELDA_UserProfileController } from './kelda_user_profile_controller';
 

@@ -1,7 +1,7 @@
 import type { KELDA_CloudUserModel } from '../../../model/bean/kelda_user';
 import { KELDA_UserService } from '../../../model/service/kelda_user_service';
-import { connectivity } from '../../../platform/connectivity';
-import { Controller } from '../../../platform/controller';
+import { connectivity } from '@platform/device/connectivity';
+import { Controller } from '@platform/state/controller';
 
 /**
  * The user session: logs the device in at start, and again whenever mobile

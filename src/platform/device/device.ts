@@ -4,7 +4,7 @@ import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import * as Localization from 'expo-localization';
 import { Platform } from 'react-native';
-import { configBundleId, configVersion } from './settings';
+import { configBundleId, configVersion } from '@platform/net/settings';
 import { uuidV4 } from './uuid';
 
 export type PlatformKind = 'ios' | 'android' | 'web' | 'other';

@@ -3,7 +3,7 @@ import { NavigationContext, useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { flight, unzoomed, type Flight, type Measure, type Rect } from './flight_state';
-import { useScreenWidth } from './layout';
+import { useScreenWidth } from '@platform/ui/layout';
 
 export { flight } from './flight_state';
 

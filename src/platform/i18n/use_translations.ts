@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import * as Localization from 'expo-localization';
-import { device } from './device';
+import { device } from '@platform/device/device';
 import { translations } from './translation';
 
 /** Builds the calling component again whenever the locale or the table changes. */

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { KELDA_UIHelper } from '../app/common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '../../app/common/view/kelda_ui_helper';
 import { OverlayHost } from './overlay';
 import { overlay } from './overlay_state';
-import { useStartLocale } from '../test/start_locale';
+import { useStartLocale } from '../../test/start_locale';
 
 beforeEach(() => {
   jest.useFakeTimers();
