@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { KELDA_UIHelper } from './app/common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { ApiClient } from './model/api/api_client';
 import { KELDA_UserService } from './model/service/kelda_user_service';
@@ -35,7 +35,7 @@ describe('the application root', () => {
 
   it('does not log in again on a rebuild after a refused login', async () => {
     const login = jest.spyOn(ApiClient.shared, 'touristLogin').mockResolvedValue({ code: 7, msg: '维护中' });
-    const toast = jest.spyOn(KELDA_UIHelper, 'showError').mockResolvedValue();
+    const toast = jest.spyOn(KELDA_UIHelper, 'showError').mockImplementation(() => {});
     const { rerender } = render(<MainApp />);
     await waitFor(() => expect(login).toHaveBeenCalledTimes(1));
     rerender(<MainApp />);

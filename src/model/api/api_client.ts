@@ -12,6 +12,7 @@ import { KELDA_ApiResult } from '../bean/kelda_api_result';
 import { KELDA_AppState } from '../service/kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_DateUtils } from '../utils/kelda_date_utils';
+import { logFailure } from '../utils/kelda_failure_log';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 
 /** An ordered parameter map; values must be texts by the time they are signed. */
@@ -82,7 +83,7 @@ export class ApiClient {
       url = this.settings().serverUrl + path;
       body = jsonText(map);
     } catch (error) {
-      console.log(String(error));
+      logFailure(`Preparing the request to ${path}`, error);
       return this._getCommonError();
     }
     const reply = await this.http.postJson(url, body);

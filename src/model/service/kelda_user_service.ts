@@ -1,8 +1,9 @@
-import { KELDA_UIHelper } from '../../app/common/view/kelda_ui_helper';
+import { callApi, type ApiOutcome } from '../api/api_call';
 import { ApiClient } from '../api/api_client';
 import { KELDA_CloudUserModel } from '../bean/kelda_user';
 import { KELDA_AppState } from './kelda_app_state';
 
+/** What a refused login shows when the server gives no text. */
 export const UNKNOWN_ERROR = '未知错误';
 
 /** The guest login and the session token of the run. */
@@ -17,14 +18,11 @@ export class KELDA_UserService {
   }
 
   /**
-   * Logs the device in as a guest. Yields the user on code 0; on a refusal
-   * (any other code, or none) shows the server's text untranslated and yields
-   * undefined. Fails when the request fails or "data" is not a user object.
+   * Logs the device in as a guest: the user on code 0, the refusal on any
+   * other code (or none), a failure when the request fails or "data" is not a
+   * user object. Never rejects; showing a refusal is the caller's.
    */
-  static async touristLogin(): Promise<KELDA_CloudUserModel | undefined> {
-    const result = await ApiClient.shared.touristLogin();
-    if (result.code === 0) return KELDA_CloudUserModel.fromJson(result.data);
-    void KELDA_UIHelper.showError(result.msg ?? UNKNOWN_ERROR);
-    return undefined;
+  static touristLogin(): Promise<ApiOutcome<KELDA_CloudUserModel>> {
+    return callApi(() => ApiClient.shared.touristLogin(), (data) => KELDA_CloudUserModel.fromJson(data));
   }
 }

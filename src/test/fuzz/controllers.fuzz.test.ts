@@ -4,7 +4,7 @@ import { KELDA_BookDetailPageController } from '../../app/book/controller/kelda_
 import { KELDA_MoreBookPageController } from '../../app/book/controller/kelda_more_book_page_controller';
 import { KELDA_BookChapterPageController } from '../../app/book_chapter/controller/kelda_book_chapter_page_controller';
 import { KELDA_PageHelper } from '../../app/common/view/kelda_page_helper';
-import { KELDA_UIHelper } from '../../app/common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_HomeController } from '../../app/home/controller/kelda_home_controller';
 import { KELDA_UserProfileController } from '../../app/user/controller/kelda_user_profile_controller';
 import { ApiClient } from '../../model/api/api_client';
@@ -123,9 +123,9 @@ beforeEach(() => {
   KELDA_SharePreferenceUtils.resetForTests(new MemoryBackend());
   KELDA_UserService.token = undefined;
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(KELDA_UIHelper, 'showError').mockResolvedValue();
-  jest.spyOn(KELDA_UIHelper, 'showLoading').mockResolvedValue();
-  jest.spyOn(KELDA_UIHelper, 'hideLoading').mockResolvedValue();
+  jest.spyOn(KELDA_UIHelper, 'showError').mockImplementation(() => {});
+  jest.spyOn(KELDA_UIHelper, 'showLoading').mockImplementation(() => {});
+  jest.spyOn(KELDA_UIHelper, 'hideLoading').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -227,27 +227,26 @@ describe('KELDA_BookDetailPageController', () => {
 });
 
 describe('the device login', () => {
-  it('KELDA_UserService.touristLogin yields a user, nothing after a refusal, or fails with an Error', () =>
+  it('KELDA_UserService.touristLogin yields a user, the refusal, or a failure with an Error, and never rejects', () =>
     fuzz(0x7573722d, async (rng) => {
       const out: string[] = [];
       const reply = replyAround(rng, userData());
       jest.spyOn(ApiClient.shared, 'touristLogin').mockImplementation(() => answer(reply));
       const toast = KELDA_UIHelper.showError as jest.Mock;
       toast.mockClear();
-      const outcome = await KELDA_UserService.touristLogin().then(
-        (user) => ({ user }),
-        (error: unknown) => ({ error }),
-      );
-      if ('error' in outcome) {
+      const outcome = await KELDA_UserService.touristLogin();
+      if (outcome.kind === 'failed') {
         if (!isError(outcome.error)) out.push(`failed with a non-Error ${String(outcome.error)}`);
         const readable = 'result' in reply && reply.result.code === 0 && readsAs(KELDA_CloudUserModel.fromJson, reply.result.data);
         if (readable) out.push('failed on a user that reads');
       } else if ('error' in reply) {
         out.push('yielded a result for a failed request');
       } else if (reply.result.code === 0) {
-        if (!sameJson(outcome.user, KELDA_CloudUserModel.fromJson(reply.result.data))) out.push('yielded another user than the reply holds');
+        if (outcome.kind !== 'ok' || !sameJson(outcome.value, KELDA_CloudUserModel.fromJson(reply.result.data))) out.push('yielded another user than the reply holds');
       } else {
-        if (outcome.user !== undefined) out.push('yielded a user for a refusal');
+        if (outcome.kind !== 'refused') out.push('yielded a user for a refusal');
+        // The session controller is what shows a refusal.
+        await new KELDA_UserProfileController().checkLoginStatus();
         if (toast.mock.calls[0]?.[0] !== (reply.result.msg ?? UNKNOWN_ERROR)) out.push('the refusal toast is not the reply msg');
       }
       return out;

@@ -1,10 +1,12 @@
+import { callApi } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
+import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
 import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
+import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
-import { readChapterList } from '../../common/kelda_reply_readers';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 
 export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
@@ -45,14 +47,14 @@ export class KELDA_BookDetailPageController extends Controller {
     const id = this.book.book_id;
     // Without an id there is nothing to ask for; the button keeps waiting.
     if (id === undefined) return;
-    ApiClient.shared
-      .fetchChapterList(id)
-      .then((result) => {
-        if (result.code !== 0) return;
-        this.chapterList = readChapterList(result.data);
+    void callApi(() => ApiClient.shared.fetchChapterList(id), readChapterList).then((outcome) => {
+      if (outcome.kind === 'ok') {
+        this.chapterList = outcome.value;
         this.update();
-      })
-      .catch((error: unknown) => console.log(error instanceof Error ? `${error}\n${error.stack ?? ''}` : String(error)));
+      } else if (outcome.kind === 'failed') {
+        logFailure('Fetching the catalogue', outcome.error);
+      }
+    });
   }
 
   checkReadingProgress(): void {
@@ -75,13 +77,13 @@ export class KELDA_BookDetailPageController extends Controller {
         this.readingHistory = record;
         this.update();
       })
-      .catch((error: unknown) => console.log(String(error)));
+      .catch((error: unknown) => logFailure('Reading the saved position', error));
   }
 
   onReadPressed(): void {
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
     if (!chapter) return;
     void KELDA_PageHelper.openNovelChapter(this.book, chapter);
-    KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => console.log(String(error)));
+    KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => logFailure('Saving the position', error));
   }
 }

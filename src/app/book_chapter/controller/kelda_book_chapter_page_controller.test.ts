@@ -5,7 +5,7 @@ import type { JsonMap, JsonValue } from '../../../model/utils/kelda_common_utils
 import { registry } from '@platform/state/controller';
 import { overlay } from '@platform/ui/overlay_state';
 import { tr } from '@platform/i18n/translation';
-import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
 

@@ -1,23 +1,11 @@
+import { callApi } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
-import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { isNoChapter, refText } from './kelda_reader_scroll';
-
-/** A failure and its trace, as one console line. */
-function logFailure(error: unknown): void {
-  console.log(error instanceof Error ? `${String(error)}\n${error.stack ?? ''}` : String(error));
-}
-
-/** Starts `task` without waiting; neither a throw nor a rejection escapes. */
-function startQuietly(task: () => unknown, onError: (error: unknown) => void = () => {}): void {
-  try {
-    Promise.resolve(task()).catch(onError);
-  } catch (error) {
-    onError(error);
-  }
-}
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
 export class KELDA_BookChapterPageController extends Controller {
@@ -49,7 +37,7 @@ export class KELDA_BookChapterPageController extends Controller {
   /** The start sequence: the start chapter, then its previous and next chapters. Never rejects. */
   async prepareChapterList(): Promise<void> {
     this.ownsOverlay = true;
-    startQuietly(() => KELDA_UIHelper.showLoading({ msg: tr('章节加载中..'), owner: this }), logFailure);
+    KELDA_UIHelper.showLoading({ msg: tr('章节加载中..'), owner: this });
     try {
       const start = this.startChapter;
       // Every request needs both; without them there is nothing to ask for.
@@ -73,7 +61,7 @@ export class KELDA_BookChapterPageController extends Controller {
         await this.loadNextChapter(Math.max(position, 0));
       }
     } catch (error) {
-      logFailure(error);
+      logFailure('Preparing the chapters', error);
     } finally {
       this.releaseOverlay();
     }
@@ -93,23 +81,21 @@ export class KELDA_BookChapterPageController extends Controller {
     if (bookId === undefined) return;
 
     this.loadingChapterId = id;
-    let chapter: KELDA_CloudBookChapterModel | undefined;
-    try {
-      const result = await ApiClient.shared.fetchChapterContent(bookId, id);
-      // After closing, the reply is discarded unread.
-      if (!this.isClosed && result.code === 0) chapter = KELDA_CloudBookChapterModel.fromJson(result.data);
-    } catch (error) {
-      logFailure(error);
-    } finally {
-      // Cleared before the rebuild, so that an ask made during the rebuild is not refused.
-      this.loadingChapterId = undefined;
-    }
-    if (chapter === undefined || this.isClosed) return;
+    // After closing, the reply is discarded unread.
+    const outcome = await callApi(
+      () => ApiClient.shared.fetchChapterContent(bookId, id),
+      (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
+    );
+    // Cleared before the rebuild, so that an ask made during the rebuild is not refused.
+    this.loadingChapterId = undefined;
+    if (outcome.kind === 'failed') logFailure('Fetching a chapter', outcome.error);
+    if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) return;
 
-    this._addToChapterList(chapter);
+    this._addToChapterList(outcome.value);
     this.update();
-    // The chapter arrived, so it counts as read even when it was not placed.
-    startQuietly(() => ApiClient.shared.addReadLog(String(bookId), id));
+    // The chapter arrived, so it counts as read even when it was not placed. Not waited for
+    // and not looked at: its outcome changes nothing.
+    void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
   }
 
   /** Brings the chapter after the entry at `index` into the window; nothing at the book's end. */
@@ -156,7 +142,7 @@ export class KELDA_BookChapterPageController extends Controller {
   private releaseOverlay(): void {
     if (!this.ownsOverlay) return;
     this.ownsOverlay = false;
-    startQuietly(() => KELDA_UIHelper.hideLoading({ owner: this }), logFailure);
+    KELDA_UIHelper.hideLoading({ owner: this });
   }
 }
 

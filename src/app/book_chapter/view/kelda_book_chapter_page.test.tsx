@@ -7,7 +7,7 @@ import { overlay } from '@platform/ui/overlay_state';
 import { ItemPositionsListener } from '@platform/list/positioned_list';
 import { systemBars } from '@platform/device/system_bars';
 import { useStartLocale } from '../../../test/start_locale';
-import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));

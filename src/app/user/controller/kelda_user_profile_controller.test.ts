@@ -6,7 +6,7 @@ import { KELDA_CommonUtils } from '../../../model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../../../model/utils/kelda_uuid_utils';
 import { KELDA_AppState } from '../../../model/service/kelda_app_state';
 import { registry } from '@platform/state/controller';
-import { KELDA_UIHelper } from '../../common/view/kelda_ui_helper';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_UserProfileController } from './kelda_user_profile_controller';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -20,7 +20,7 @@ beforeEach(() => {
   KELDA_UserService.token = undefined;
   addEventListener.mockReset().mockReturnValue(jest.fn());
   login = jest.spyOn(ApiClient.shared, 'touristLogin');
-  showError = jest.spyOn(KELDA_UIHelper, 'showError').mockResolvedValue();
+  showError = jest.spyOn(KELDA_UIHelper, 'showError').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 

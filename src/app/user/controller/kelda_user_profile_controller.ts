@@ -1,7 +1,9 @@
 import type { KELDA_CloudUserModel } from '../../../model/bean/kelda_user';
-import { KELDA_UserService } from '../../../model/service/kelda_user_service';
+import { KELDA_UserService, UNKNOWN_ERROR } from '../../../model/service/kelda_user_service';
+import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { connectivity } from '@platform/device/connectivity';
 import { Controller } from '@platform/state/controller';
+import { KELDA_UIHelper } from '@platform/ui/feedback';
 
 /**
  * The user session: logs the device in at start, and again whenever mobile
@@ -35,24 +37,26 @@ export class KELDA_UserProfileController extends Controller {
   }
 
   /**
-   * Logs in unless logged in already. True when the login was answered (even
-   * by a refusal); false when it failed (transport, unreadable reply).
+   * Logs in unless logged in already. True when the login was answered (a
+   * refusal shows the server's text, untranslated); false when it failed
+   * (transport, unreadable reply).
    */
   async checkLoginStatus(): Promise<boolean> {
     if (this.isLogin) return true;
-    let user: KELDA_CloudUserModel | undefined;
-    try {
-      user = await KELDA_UserService.touristLogin();
-    } catch (error) {
-      console.log(String(error));
-      return false;
+    const outcome = await KELDA_UserService.touristLogin();
+    switch (outcome.kind) {
+      case 'ok':
+        this.user = outcome.value;
+        KELDA_UserService.token = outcome.value.user_token;
+        this.update();
+        return true;
+      case 'refused':
+        KELDA_UIHelper.showError(outcome.msg ?? UNKNOWN_ERROR);
+        return true;
+      case 'failed':
+        logFailure('The device login', outcome.error);
+        return false;
     }
-    if (user) {
-      this.user = user;
-      KELDA_UserService.token = user.user_token;
-      this.update();
-    }
-    return true;
   }
 
   async _reFetchDataIfNeed(): Promise<boolean> {

@@ -1,6 +1,6 @@
-import { KELDA_CloudBookChapterModel } from '../../model/bean/kelda_book_chapter';
-import { KELDA_CloudBookModel } from '../../model/bean/kelda_book';
-import type { JsonValue } from '../../model/utils/kelda_common_utils';
+import { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
+import { KELDA_CloudBookModel } from '../bean/kelda_book';
+import type { JsonValue } from '../utils/kelda_common_utils';
 
 function objectAt(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not an object.`);

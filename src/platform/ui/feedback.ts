@@ -1,4 +1,4 @@
-import { overlay } from '@platform/ui/overlay_state';
+import { overlay } from './overlay_state';
 import { tr } from '@platform/i18n/translation';
 
 /**
@@ -6,16 +6,16 @@ import { tr } from '@platform/i18n/translation';
  * box as its `owner` hides it as that owner, and so hides only its own box.
  */
 export class KELDA_UIHelper {
-  static async showLoading({ msg, owner }: { msg?: string; owner?: object } = {}): Promise<void> {
+  static showLoading({ msg, owner }: { msg?: string; owner?: object } = {}): void {
     overlay.show('loading', msg ?? tr('加载中..'), owner);
   }
 
-  static async hideLoading({ owner }: { owner?: object } = {}): Promise<void> {
+  static hideLoading({ owner }: { owner?: object } = {}): void {
     overlay.hide(owner);
   }
 
   /** Shows `msg` as given (callers translate first if they want to). */
-  static async showError(msg: string): Promise<void> {
+  static showError(msg: string): void {
     overlay.show('error', msg);
   }
 }
