@@ -1,5 +1,6 @@
 // Shared-element flights: a picture flies from a source rectangle to a target
 // rectangle, matched by tag, while the screen transition runs.
+import { Emitter, type Listener } from '@platform/state/emitter';
 
 export interface Rect {
   x: number;
@@ -17,8 +18,6 @@ export interface Flight {
   to: Rect;
   durationMs: number;
 }
-
-type Listener = () => void;
 
 /**
  * Undoes a zoom about a screen's centre: given the measured rectangles of a
@@ -53,7 +52,7 @@ class FlightState {
   private pending: { tag: string; from: Promise<Rect | undefined>; durationMs: number; started: number } | undefined;
   private flying: Flight | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   get current(): Flight | undefined {
@@ -97,12 +96,12 @@ class FlightState {
     this.returns.set(tag, source);
     const pending = { tag, from: source.measure(), durationMs, started: Date.now() };
     this.pending = pending;
-    this.emit();
+    this.changes.emit();
     // No target within the transition: nothing flies, and the source shows again.
     setTimeout(() => {
       if (this.pending !== pending) return;
       this.pending = undefined;
-      this.emit();
+      this.changes.emit();
     }, durationMs);
     const target = this.targets.get(tag);
     if (target) void this.fly(this.pending.from, target);
@@ -119,8 +118,7 @@ class FlightState {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   private async fly(fromPromise: Promise<Rect | undefined>, target: Measure): Promise<void> {
@@ -131,7 +129,7 @@ class FlightState {
     this.pending = undefined;
     const left = pending.durationMs - (Date.now() - pending.started);
     if (!from || !to || left < 50) {
-      this.emit();
+      this.changes.emit();
       return;
     }
     this.start({ tag: pending.tag, from, to, durationMs: left });
@@ -140,7 +138,7 @@ class FlightState {
   private start(flight: Omit<Flight, 'id'>): void {
     if (this.timer) clearTimeout(this.timer);
     this.flying = { ...flight, id: this.nextId++ };
-    this.emit();
+    this.changes.emit();
     const id = this.flying.id;
     this.timer = setTimeout(() => this.finish(id), flight.durationMs);
   }
@@ -149,11 +147,7 @@ class FlightState {
     if (this.flying?.id !== id) return;
     this.flying = undefined;
     this.timer = undefined;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

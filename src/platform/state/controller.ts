@@ -1,11 +1,9 @@
 // Controllers with a start hook, a close hook and a rebuild request, and the
 // registry that holds one instance per class.
-
-type Listener = () => void;
+import { Emitter, type Listener } from './emitter';
 
 export abstract class Controller {
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  private readonly changes = new Emitter();
   private closed = false;
 
   /** Runs once, when the registry takes the instance. */
@@ -17,8 +15,7 @@ export abstract class Controller {
   /** Asks every screen that shows this controller to build again. */
   update(): void {
     if (this.closed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   get isClosed(): boolean {
@@ -28,16 +25,15 @@ export abstract class Controller {
   /** @internal */
   markClosed(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   getVersion(): number {
-    return this.version;
+    return this.changes.version;
   }
 }
 

@@ -1,5 +1,6 @@
 // The feedback overlay's state: at most one box (loading or error) with its
 // fade phase and the error toast's timer. The view only draws what this holds.
+import { Emitter, type Listener } from '@platform/state/emitter';
 
 export const FADE_MS = 200;
 export const ERROR_SHOW_MS = 2000;
@@ -16,13 +17,11 @@ export interface OverlayBox {
   owner?: object;
 }
 
-type Listener = () => void;
-
 class OverlayState {
   private box: OverlayBox | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   get current(): OverlayBox | undefined {
     return this.box;
@@ -33,7 +32,7 @@ class OverlayState {
     this.clearTimer();
     const box: OverlayBox = { id: this.nextId++, kind, message, phase: 'in', ...(owner === undefined ? {} : { owner }) };
     this.box = box;
-    this.emit();
+    this.changes.emit();
     this.timer = setTimeout(() => this.fadedIn(box.id), FADE_MS);
   }
 
@@ -47,27 +46,26 @@ class OverlayState {
     if (owner !== undefined && box.owner !== owner) return;
     this.clearTimer();
     this.box = { ...box, phase: 'out' };
-    this.emit();
+    this.changes.emit();
     this.timer = setTimeout(() => this.gone(box.id), FADE_MS);
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Drops everything at once (tests). */
   reset(): void {
     this.clearTimer();
     this.box = undefined;
-    this.emit();
+    this.changes.emit();
   }
 
   private fadedIn(id: number): void {
     if (this.box?.id !== id) return;
     this.box = { ...this.box, phase: 'shown' };
     this.timer = undefined;
-    this.emit();
+    this.changes.emit();
     // The toast's two seconds start once its fade-in has ended.
     if (this.box.kind === 'error') this.timer = setTimeout(() => this.hide(), ERROR_SHOW_MS);
   }
@@ -76,16 +74,12 @@ class OverlayState {
     if (this.box?.id !== id) return;
     this.box = undefined;
     this.timer = undefined;
-    this.emit();
+    this.changes.emit();
   }
 
   private clearTimer(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
