@@ -3,10 +3,12 @@
 // items are inserted above it (a FlatList's windowing is known to break that
 // anchoring, and a chapter is several screens long, so windowing would save
 // little). Position reports are computed from the items' measured layouts.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ScrollAnchor, samePositions, stackExtents, trailingSpace, uniqueKeys, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import { ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
+import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
+import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
 export type { PositionedListProps } from './positioned_list_types';
@@ -17,16 +19,18 @@ class NativeAnchoredScroller {
   readonly anchor = new ScrollAnchor();
   private keys: readonly string[] = [];
   private readonly heights = new Map<string, number>();
-  private frame: ReturnType<typeof requestAnimationFrame> | 0 = 0;
-  private reported: readonly ItemPosition[] = [];
   private placed = false;
+  readonly reports: PositionReports;
   /** Moves the native view; set by the component. */
   scrollTo: (offset: number) => void = () => undefined;
 
   constructor(
-    private readonly initial: { index: number; alignment: number },
-    public listener: ItemPositionsListener | undefined,
-  ) {}
+    private readonly initial: Placement,
+    listener: ItemPositionsListener | undefined,
+  ) {
+    // Until every item is measured the offsets are not known.
+    this.reports = new PositionReports(() => (this.measured ? this.anchor.positions() : undefined), listener);
+  }
 
   committed(keys: readonly string[]): void {
     this.keys = keys;
@@ -41,12 +45,12 @@ class NativeAnchoredScroller {
 
   viewportLayout(height: number): void {
     this.anchor.setViewport(height);
-    this.scheduleReport();
+    this.reports.schedule();
   }
 
   scrolled(offset: number): void {
     this.anchor.scrolled(offset);
-    this.scheduleReport();
+    this.reports.schedule();
   }
 
   /** Whether every item has been measured (until then the offsets are not known). */
@@ -65,28 +69,7 @@ class NativeAnchoredScroller {
       const offset = this.anchor.place(this.initial.index, this.initial.alignment);
       if (offset !== 0) this.scrollTo(offset);
     }
-    this.scheduleReport();
-  }
-
-  scheduleReport(): void {
-    if (this.frame !== 0) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.report();
-    });
-  }
-
-  cancel(): void {
-    if (this.frame !== 0) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-  }
-
-  private report(): void {
-    if (!this.measured) return;
-    const positions = this.anchor.positions();
-    if (samePositions(positions, this.reported)) return;
-    this.reported = positions;
-    this.listener?.publish(positions);
+    this.reports.schedule();
   }
 
   forget(key: string): void {
@@ -110,14 +93,11 @@ const Cell = memo(function Cell({ cellKey, item, render, onHeight }: CellProps) 
   );
 });
 
-export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, footer, testID }: PositionedListProps<T>) {
-  const engine = useRef<NativeAnchoredScroller | null>(null);
-  engine.current ??= new NativeAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
-  engine.current.listener = positionsListener;
-  const scroller = engine.current;
+export function PositionedList<T>(props: PositionedListProps<T>) {
+  const { items, renderItem, footer, testID } = props;
+  const { scroller, keys } = useListScroller(props, NativeAnchoredScroller);
   const view = useRef<ScrollView>(null);
   scroller.scrollTo = (y) => view.current?.scrollTo({ y, animated: false });
-  const keys = useMemo(() => uniqueKeys(items.map(itemKey)), [items, itemKey]);
   const previousKeys = useRef<readonly string[]>([]);
 
   useEffect(() => {
@@ -126,7 +106,7 @@ export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0
     previousKeys.current = keys;
     scroller.committed(keys);
   }, [scroller, keys]);
-  useEffect(() => () => scroller.cancel(), [scroller]);
+  useEffect(() => () => scroller.reports.cancel(), [scroller]);
 
   const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);

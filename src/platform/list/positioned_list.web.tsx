@@ -4,9 +4,11 @@
 // commit and every resize it measures the items, and when the anchor item
 // moved in the content it shifts scrollTop by the same amount, before the
 // frame is painted.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
-import { ScrollAnchor, samePositions, trailingSpace, uniqueKeys, type ItemExtent, type ItemPosition, type ItemPositionsListener } from './positioned_list_math';
+import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactElement } from 'react';
+import { ScrollAnchor, trailingSpace, type ItemExtent, type ItemPositionsListener } from './positioned_list_math';
+import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
+import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
 export type { PositionedListProps } from './positioned_list_types';
@@ -19,13 +21,13 @@ class WebAnchoredScroller {
   private readonly cells = new Map<string, HTMLElement>();
   private readonly resize: ResizeObserver | undefined;
   private placed = false;
-  private frame = 0;
-  private reported: readonly ItemPosition[] = [];
+  readonly reports: PositionReports;
 
   constructor(
-    private readonly initial: { index: number; alignment: number },
-    public listener: ItemPositionsListener | undefined,
+    private readonly initial: Placement,
+    listener: ItemPositionsListener | undefined,
   ) {
+    this.reports = new PositionReports(() => this.livePositions(), listener);
     // Text reflows (fonts arriving, a new width) move items without a commit.
     this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.relayout());
   }
@@ -41,8 +43,7 @@ class WebAnchoredScroller {
   detach(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.resize?.disconnect();
-    if (this.frame !== 0) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.reports.cancel();
     this.scroller = null;
   }
 
@@ -95,33 +96,22 @@ class WebAnchoredScroller {
       scroller.scrollTop += shift;
     }
     this.anchor.scrolled(scroller.scrollTop);
-    this.scheduleReport();
+    this.reports.schedule();
   }
 
   private readonly onScroll = (): void => {
     const scroller = this.scroller;
     if (scroller === null) return;
     this.anchor.scrolled(scroller.scrollTop);
-    this.scheduleReport();
+    this.reports.schedule();
   };
 
-  private scheduleReport(): void {
-    if (this.frame !== 0) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.report();
-    });
-  }
-
-  private report(): void {
+  private livePositions() {
     const scroller = this.scroller;
-    if (scroller === null) return;
+    if (scroller === null) return undefined;
     // Offsets come from the cache; only the scroll position is read live.
     this.anchor.scrolled(scroller.scrollTop);
-    const positions = this.anchor.positions();
-    if (samePositions(positions, this.reported)) return;
-    this.reported = positions;
-    this.listener?.publish(positions);
+    return this.anchor.positions();
   }
 }
 
@@ -143,12 +133,9 @@ const Cell = memo(function Cell({ cellKey, item, render, register }: CellProps) 
   );
 });
 
-export function PositionedList<T>({ items, itemKey, renderItem, initialIndex = 0, initialAlignment = 0, positionsListener, footer, testID }: PositionedListProps<T>) {
-  const engine = useRef<WebAnchoredScroller | null>(null);
-  engine.current ??= new WebAnchoredScroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
-  engine.current.listener = positionsListener;
-  const scroller = engine.current;
-  const keys = useMemo(() => uniqueKeys(items.map(itemKey)), [items, itemKey]);
+export function PositionedList<T>(props: PositionedListProps<T>) {
+  const { items, renderItem, footer, testID } = props;
+  const { scroller, keys } = useListScroller(props, WebAnchoredScroller);
   const register = useCallback((key: string, node: HTMLElement | null) => scroller.setCell(key, node), [scroller]);
   const attach = useCallback(
     (node: HTMLDivElement | null) => {

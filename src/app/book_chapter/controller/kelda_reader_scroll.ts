@@ -1,5 +1,6 @@
 // The reader's scroll rule, kept free of React
 // so that the screen only carries out what is decided here.
+import type { ItemPosition } from '@platform/list/positioned_list_math';
 
 /** The text form of a chapter id or reference: ids and references are compared as decimal text. */
 export function refText(value: unknown): string {
@@ -14,12 +15,8 @@ export function isNoChapter(text: string): boolean {
   return text === '' || text === '0';
 }
 
-/** One visible item of the positioned list; edges are fractions of the viewport's height from its top. */
-export interface KELDA_ItemPosition {
-  readonly index: number;
-  readonly leading: number;
-  readonly trailing: number;
-}
+/** One visible item of the positioned list, as its position reports give it. */
+export type KELDA_ItemPosition = ItemPosition;
 
 export type KELDA_ScrollAction = 'none' | 'record' | 'forward' | 'backward';
 
