@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KELDA_BookChapterPage } from './app/book_chapter/view/kelda_book_chapter_page';
 import { KELDA_BookDetailNewPage } from './app/book/view/kelda_book_detail_new_page';
 import { KELDA_MoreBookPage } from './app/book/view/kelda_more_book_page';
-import { KELDA_ROUTES } from './app/common/view/kelda_page_helper';
+import { KELDA_ROUTE_PATHS, KELDA_ROUTES, type KELDA_RouteParams } from './app/common/view/kelda_routes';
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { KELDA_AppTranslation } from './localize/kelda_app_translation';
@@ -15,8 +15,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
 import { FlightLayer } from '@platform/flight/flight';
 import { WEB_COLUMN_MAX } from '@platform/ui/layout';
-import { AppNavigator, type RouteSpec } from '@platform/ui/navigator';
+import { AppNavigator, type RouteScreens } from '@platform/ui/navigator';
 import { OverlayHost } from '@platform/ui/overlay';
+import { palette } from '@platform/ui/theme';
 import { translations, type Locale } from '@platform/i18n/translation';
 import { useFollowDeviceLocale, useTranslations } from '@platform/i18n/use_translations';
 
@@ -28,7 +29,7 @@ export const START_LOCALE: Locale = { languageCode: 'zh_Hant_CN' };
 /** Light scheme with orange 200 as its primary colour, for light and dark mode alike. */
 export const KELDA_THEME: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#FFCC80' },
+  colors: { ...DefaultTheme.colors, primary: palette.accent },
 };
 
 const logInitFailure = (error: unknown) => console.log(INIT_FAILED_PREFIX + String(error));
@@ -42,13 +43,12 @@ export async function main(): Promise<void> {
   }
 }
 
-/** The home first: it stays at the bottom for the whole run. */
-const ROUTES: readonly RouteSpec[] = [
-  { name: KELDA_ROUTES.home, component: KELDA_HomePage },
-  { name: KELDA_ROUTES.detail, component: KELDA_BookDetailNewPage },
-  { name: KELDA_ROUTES.moreBooks, component: KELDA_MoreBookPage },
-  { name: KELDA_ROUTES.chapter, component: KELDA_BookChapterPage },
-];
+const SCREENS: RouteScreens<KELDA_RouteParams> = {
+  [KELDA_ROUTES.home]: KELDA_HomePage,
+  [KELDA_ROUTES.detail]: KELDA_BookDetailNewPage,
+  [KELDA_ROUTES.moreBooks]: KELDA_MoreBookPage,
+  [KELDA_ROUTES.chapter]: KELDA_BookChapterPage,
+};
 
 let rootStarted = false;
 
@@ -72,7 +72,8 @@ export function MainApp() {
       <View style={styles.window}>
         <View style={styles.column}>
           <OverlayHost>
-            <AppNavigator theme={KELDA_THEME} routes={ROUTES} />
+            {/* The home stays at the bottom for the whole run. */}
+            <AppNavigator theme={KELDA_THEME} home={KELDA_ROUTES.home} screens={SCREENS} paths={KELDA_ROUTE_PATHS} />
           </OverlayHost>
         </View>
         <FlightLayer />
@@ -82,7 +83,7 @@ export function MainApp() {
 }
 
 const styles = StyleSheet.create({
-  window: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#2B2320' : '#000000', alignItems: 'center' },
+  window: { flex: 1, backgroundColor: Platform.OS === 'web' ? palette.backdrop : palette.black, alignItems: 'center' },
   // On wide windows the app keeps a phone-width column.
   column: { flex: 1, width: '100%', maxWidth: Platform.OS === 'web' ? WEB_COLUMN_MAX : undefined, overflow: 'hidden' },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { palette } from './theme';
 
 /** A cross ("clear") drawn from two bars. */
 export function CrossIcon({ size, color, thickness = Math.max(2, size / 10), testID }: { size: number; color: string; thickness?: number; testID?: string }) {
@@ -25,8 +26,8 @@ export function DownArrowIcon({ size, color }: { size: number; color: string }) 
           borderLeftWidth: head,
           borderRightWidth: head,
           borderTopWidth: head,
-          borderLeftColor: 'transparent',
-          borderRightColor: 'transparent',
+          borderLeftColor: palette.transparent,
+          borderRightColor: palette.transparent,
           borderTopColor: color,
         }}
       />

@@ -18,13 +18,37 @@ export interface Transition {
   durationMs: number;
 }
 
-export interface RouteSpec {
-  name: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  component: ComponentType<any>;
+/**
+ * The routes of an app: each route's name mapped to the props its screen is
+ * opened with (undefined for a screen without props). Declare it as a `type`,
+ * not an `interface`, so it fits the index signature.
+ */
+export type ParamList = { [name: string]: object | undefined };
+
+export type RouteName<P extends ParamList> = keyof P & string;
+
+/** The props a route's screen takes. */
+export type ScreenProps<Params extends object | undefined> = Params extends object ? Params : Record<string, never>;
+
+/** Each route's web path, "/" for the home. */
+export type RoutePaths<P extends ParamList> = { readonly [R in RouteName<P>]: string };
+
+/** Each route's screen. */
+export type RouteScreens<P extends ParamList> = { readonly [R in RouteName<P>]: ComponentType<ScreenProps<P[R]>> };
+
+export interface Navigator<P extends ParamList> {
+  /** The name of the route on top, or none before the navigator is ready. */
+  topName(): RouteName<P> | undefined;
+  /**
+   * Pushes a full-screen route above the current one. Nothing is opened when
+   * the route on top has the same name. Resolves when the route is closed.
+   */
+  push<R extends RouteName<P>>(name: R, props: P[R], transition: Transition): Promise<void>;
+  /** The navigator's back step; on the bottom route it does nothing. */
+  back(): void;
 }
 
-type RouteParams = { props?: object; transition?: Transition } | undefined;
+type StackParams = { props?: object; transition?: Transition } | undefined;
 
 const Stack = createStackNavigator();
 export const navigationRef = createNavigationContainerRef();
@@ -68,18 +92,14 @@ function settleRemoved(state: NavigationState | undefined): void {
   }
 }
 
-export const navigator = {
-  /** The name of the route on top, or none before the navigator is ready. */
+/** The one navigator, by route names of any app; `navigatorOf` gives it typed. */
+export const navigator: Navigator<ParamList> = {
   topName(): string | undefined {
     if (!navigationRef.isReady()) return undefined;
     const state = navigationRef.getRootState() as NavigationState | undefined;
     return state?.routes[state.index]?.name;
   },
 
-  /**
-   * Pushes a full-screen route above the current one. Nothing is opened when
-   * the route on top has the same name. Resolves when the route is closed.
-   */
   push(name: string, props: object | undefined, transition: Transition): Promise<void> {
     if (!navigationRef.isReady() || this.topName() === name) return Promise.resolve();
     navigationRef.dispatch(StackActions.push(name, { props, transition }));
@@ -89,11 +109,15 @@ export const navigator = {
     return new Promise<void>((resolve) => removalWaiters.set(key, resolve));
   },
 
-  /** The navigator's back step; on the bottom route it does nothing. */
   back(): void {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 };
+
+/** The navigator, typed by the routes of the app that shows them. */
+export function navigatorOf<P extends ParamList>(): Navigator<P> {
+  return navigator as unknown as Navigator<P>;
+}
 
 /**
  * Runs `callback` each time the calling screen is on top again: another
@@ -127,52 +151,64 @@ export function useOnTopAgain(callback: () => void): void {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RouteComponent = ComponentType<any>;
 
-function screenFor(route: RouteSpec): RouteComponent {
-  const Component = route.component;
+function screenFor(name: string, Component: RouteComponent): RouteComponent {
   function Route({ route }: { route: { params?: object } }) {
-    return <Component {...((route.params as RouteParams)?.props ?? {})} />;
+    return <Component {...((route.params as StackParams)?.props ?? {})} />;
   }
-  Route.displayName = `Route(${route.name})`;
+  Route.displayName = `Route(${name})`;
   return Route;
 }
 
-const screens = new Map<RouteSpec, RouteComponent>();
+const screens = new Map<RouteComponent, RouteComponent>();
+
+function routeFor(name: string, component: RouteComponent): RouteComponent {
+  let route = screens.get(component);
+  if (!route) {
+    route = screenFor(name, component);
+    screens.set(component, route);
+  }
+  return route;
+}
 
 // On the web each pushed route gets a history entry, so the browser's back
-// button takes the back step; the records in a route's props stay in memory.
-function linkingFor(routes: readonly RouteSpec[]): LinkingOptions<object> {
-  const paths = new Map(routes.map((route, i) => [route.name, i === 0 ? '/' : `/${route.name.replace(/^\/KELDA_/, '').toLowerCase()}`]));
+// button takes the back step. A route's props (book records) live only in
+// memory, so an address is never read back: a reload opens the home.
+function linkingFor(paths: Readonly<Record<string, string>> = {}): LinkingOptions<object> {
   return {
     prefixes: [],
     getStateFromPath: () => undefined,
     getPathFromState: (state) => {
       const top = state.routes[state.index ?? state.routes.length - 1];
-      return (top && paths.get(top.name)) ?? '/';
+      return (top && paths[top.name]) ?? '/';
     },
   };
 }
 
-/** The app's navigator; the first route is the home, at the bottom for the whole run. */
-export function AppNavigator({ theme, routes }: { theme: Theme; routes: readonly RouteSpec[] }) {
+/** The app's navigator; `home` is at the bottom for the whole run. Without `paths` the address stays "/". */
+export function AppNavigator<P extends ParamList>({
+  theme,
+  home,
+  screens: routeScreens,
+  paths,
+}: {
+  theme: Theme;
+  home: RouteName<P>;
+  screens: RouteScreens<P>;
+  paths?: RoutePaths<P>;
+}) {
+  const entries = Object.entries(routeScreens as Readonly<Record<string, RouteComponent>>);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={linkingFor(routes)} onStateChange={settleRemoved}>
+    <NavigationContainer ref={navigationRef} theme={theme} linking={linkingFor(paths)} onStateChange={settleRemoved}>
       {/* 'float' keeps each screen inside its card on the web, instead of letting the page scroll. */}
-      <Stack.Navigator screenOptions={{ headerShown: false, headerMode: 'float' }}>
-        {routes.map((entry) => {
-          let component = screens.get(entry);
-          if (!component) {
-            component = screenFor(entry);
-            screens.set(entry, component);
-          }
-          return (
-            <Stack.Screen
-              key={entry.name}
-              name={entry.name}
-              component={component}
-              options={({ route }) => transitionOptions((route.params as RouteParams)?.transition)}
-            />
-          );
-        })}
+      <Stack.Navigator initialRouteName={home} screenOptions={{ headerShown: false, headerMode: 'float' }}>
+        {entries.map(([name, component]) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={routeFor(name, component)}
+            options={({ route }) => transitionOptions((route.params as StackParams)?.transition)}
+          />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { CrossIcon } from './icons';
+import { palette } from './theme';
 import { FADE_MS, overlay, type OverlayBox } from './overlay_state';
 
 const useNative = false;
@@ -38,7 +39,7 @@ function FeedbackBox({ box }: { box: OverlayBox }) {
         <DotSpinner />
       ) : (
         <View style={styles.icon}>
-          <CrossIcon size={SIZE} color="#FFFFFF" thickness={4} testID="overlay.cross" />
+          <CrossIcon size={SIZE} color={palette.white} thickness={4} testID="overlay.cross" />
         </View>
       )}
       <Text style={styles.message}>{box.message}</Text>
@@ -85,7 +86,7 @@ const styles = StyleSheet.create({
   host: { flex: 1 },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
   box: {
-    backgroundColor: 'rgba(0,0,0,0.9)',
+    backgroundColor: palette.overlay,
     borderRadius: 5,
     paddingHorizontal: 20,
     paddingVertical: 15,
@@ -93,6 +94,6 @@ const styles = StyleSheet.create({
     maxWidth: '80%',
   },
   icon: { width: SIZE, height: SIZE, marginBottom: 10 },
-  dot: { position: 'absolute', width: DOT, height: DOT, borderRadius: DOT / 2, backgroundColor: '#FFFFFF' },
-  message: { color: '#FFFFFF', fontSize: 15, lineHeight: 20, textAlign: 'center' },
+  dot: { position: 'absolute', width: DOT, height: DOT, borderRadius: DOT / 2, backgroundColor: palette.white },
+  message: { color: palette.white, fontSize: 15, lineHeight: 20, textAlign: 'center' },
 });

@@ -9,10 +9,10 @@ import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
+import { palette } from '@platform/ui/theme';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_COVER_FLIGHT_MS } from '../../common/view/kelda_page_helper';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
-
-const FLIGHT_MS = 500;
 
 export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }) {
   const controller = useController(() => new KELDA_BookDetailPageController(book));
@@ -27,7 +27,7 @@ export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }
         <StretchedPicture source={KELDA_IMAGES.bg_book_detail} />
         <View style={styles.halves}>
           <View style={styles.left}>
-            <FlightTarget tag={book.cover ?? ''} rootRef={root} durationMs={FLIGHT_MS} style={styles.cover}>
+            <FlightTarget tag={book.cover ?? ''} rootRef={root} durationMs={KELDA_COVER_FLIGHT_MS} style={styles.cover}>
               <NetworkImage uri={book.cover} contentFit="contain" style={StyleSheet.absoluteFill} testID="detail.cover" />
             </FlightTarget>
             <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="detail.name">
@@ -61,17 +61,17 @@ function ActionButton({ label, onPress, testID }: { label: string; onPress: () =
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.black, justifyContent: 'center' },
   card: { height: 380 },
   halves: { flex: 1, flexDirection: 'row', paddingHorizontal: 30, paddingVertical: 15 },
   left: { width: '50%', alignItems: 'center' },
   right: { width: '50%', paddingHorizontal: 10, paddingVertical: 30 },
   cover: { width: 100, height: 130, marginTop: 25, marginBottom: 15 },
-  name: { fontSize: 18, fontWeight: 'bold', color: '#000000', textAlign: 'center' },
-  author: { fontSize: 14, fontWeight: 'bold', color: '#000000', marginTop: 20, marginBottom: 30, textAlign: 'center' },
-  description: { fontSize: 13, color: '#000000' },
+  name: { fontSize: 18, fontWeight: 'bold', color: palette.black, textAlign: 'center' },
+  author: { fontSize: 14, fontWeight: 'bold', color: palette.black, marginTop: 20, marginBottom: 30, textAlign: 'center' },
+  description: { fontSize: 13, color: palette.black },
   actionBar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 15, marginTop: 10 },
-  button: { backgroundColor: '#FFCC80', paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },
+  button: { backgroundColor: palette.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },
   pressed: { opacity: 0.6 },
-  buttonText: { color: '#000000', fontSize: 14 },
+  buttonText: { color: palette.black, fontSize: 14 },
 });

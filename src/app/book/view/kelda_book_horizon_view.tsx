@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import { NetworkImage } from '@platform/ui/network_image';
+import { palette } from '@platform/ui/theme';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 
 /** One book as a card: the cover at the left; name, author and description at the right. */
@@ -27,7 +28,7 @@ const styles = StyleSheet.create({
   cover: { height: 120, borderRadius: 4, overflow: 'hidden' },
   gap: { width: 10 },
   info: { flex: 1, alignItems: 'flex-start' },
-  name: { fontSize: 15, fontWeight: 'bold', color: '#333333' },
-  author: { fontSize: 12, color: 'purple', marginTop: 8, marginBottom: 12 },
-  description: { fontSize: 12, color: '#333333' },
+  name: { fontSize: 15, fontWeight: 'bold', color: palette.darkGrey },
+  author: { fontSize: 12, color: palette.purple, marginTop: 8, marginBottom: 12 },
+  description: { fontSize: 12, color: palette.darkGrey },
 });

@@ -41,7 +41,7 @@ afterEach(() => {
 
 /** Shows `screenOf` as the only route of the app's navigator. */
 async function shown(screenOf: () => React.ReactElement) {
-  const view = render(<AppNavigator theme={DefaultTheme} routes={[{ name: '/Test', component: screenOf }]} />);
+  const view = render(<AppNavigator theme={DefaultTheme} home="/Test" screens={{ '/Test': screenOf }} />);
   await flush();
   return view;
 }
@@ -109,13 +109,7 @@ describe('the detail screen on top again', () => {
     fetchChapterList.mockResolvedValue({ code: 0, data: { chapter_list: [entry(11), entry(12)] } });
     const openNovelChapter = jest.spyOn(KELDA_PageHelper, 'openNovelChapter').mockResolvedValue();
     render(
-      <AppNavigator
-        theme={DefaultTheme}
-        routes={[
-          { name: '/Detail', component: () => <KELDA_BookDetailNewPage book={BOOK} /> },
-          { name: '/Above', component: Above },
-        ]}
-      />,
+      <AppNavigator theme={DefaultTheme} home="/Detail" screens={{ '/Detail': () => <KELDA_BookDetailNewPage book={BOOK} />, '/Above': Above }} />,
     );
     await flush();
     expect(screen.getByTestId('detail.read')).toHaveTextContent(before === undefined ? '开始阅读' : '继续阅读');

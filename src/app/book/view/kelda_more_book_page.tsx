@@ -8,6 +8,7 @@ import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
+import { palette } from '@platform/ui/theme';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookHorizonView } from './kelda_book_horizon_view';
@@ -39,17 +40,17 @@ export function KELDA_MoreBookPage() {
           </ScrollView>
         )}
       </View>
-      <FloatingButton testID="more.close" color="#9E9E9E" onPress={() => navigator.back()}>
-        <DownArrowIcon size={24} color="#FFFFFF" />
+      <FloatingButton testID="more.close" color={palette.grey} onPress={() => navigator.back()}>
+        <DownArrowIcon size={24} color={palette.white} />
       </FloatingButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: '#FFCC80', elevation: 4, shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 3, shadowOffset: { width: 0, height: 2 }, zIndex: 1 },
-  title: { height: 56, lineHeight: 56, paddingHorizontal: 16, fontSize: 20, fontWeight: '500', color: '#000000' },
+  page: { flex: 1, backgroundColor: palette.white },
+  bar: { backgroundColor: palette.accent, elevation: 4, shadowColor: palette.black, shadowOpacity: 0.2, shadowRadius: 3, shadowOffset: { width: 0, height: 2 }, zIndex: 1 },
+  title: { height: 56, lineHeight: 56, paddingHorizontal: 16, fontSize: 20, fontWeight: '500', color: palette.black },
   body: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cardMargin: { margin: 15 },

@@ -8,6 +8,7 @@ import { CrossIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { navigator } from '@platform/ui/navigator';
 import { StretchedPicture } from '@platform/ui/picture';
+import { READER_THEME } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
 import { systemBars } from '@platform/device/system_bars';
 import { tr } from '@platform/i18n/translation';
@@ -108,17 +109,17 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
     <View style={styles.page} testID="reader">
       <StretchedPicture source={KELDA_IMAGES.bg_paper} />
       {_getMainContent()}
-      <FloatingButton testID="reader.close" color="#FFCC80" onPress={() => navigator.back()}>
-        <CrossIcon size={24} color="#000000" />
+      <FloatingButton testID="reader.close" color={READER_THEME.button} onPress={() => navigator.back()}>
+        <CrossIcon size={24} color={READER_THEME.buttonIcon} />
       </FloatingButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: READER_THEME.page },
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
-  chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: '#333333' },
-  end: { marginTop: 18, fontSize: 14, lineHeight: 21, color: '#999999', textAlign: 'center', letterSpacing: 4 },
+  chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: READER_THEME.text },
+  end: { marginTop: 18, fontSize: 14, lineHeight: 21, color: READER_THEME.end, textAlign: 'center', letterSpacing: 4 },
 });

@@ -10,6 +10,7 @@ import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
+import { palette } from '@platform/ui/theme';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
@@ -115,17 +116,17 @@ function Cat() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: palette.white, overflow: 'hidden' },
   fill: { flex: 1 },
   column: { alignItems: 'stretch' },
   slot: { position: 'absolute', overflow: 'hidden' },
   pressed: { opacity: 0.6 },
   cover: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
-  veil: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.3)', borderRadius: 4, pointerEvents: 'none' },
+  veil: { position: 'absolute', backgroundColor: palette.veil, borderRadius: 4, pointerEvents: 'none' },
   desk: { overflow: 'visible' },
   bubbleAt: { position: 'absolute', top: -5, right: 90 },
-  bubble: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 10 },
-  bubbleText: { color: '#000000', fontSize: 12 },
+  bubble: { backgroundColor: palette.white, borderRadius: 10, padding: 10 },
+  bubbleText: { color: palette.black, fontSize: 12 },
   tailBox: { position: 'absolute', top: 0, right: -20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
   tail: {
     width: 0,
@@ -134,9 +135,9 @@ const styles = StyleSheet.create({
     borderTopWidth: 7,
     borderBottomWidth: 7,
     borderLeftWidth: 9,
-    borderTopColor: 'transparent',
-    borderBottomColor: 'transparent',
-    borderLeftColor: '#FFFFFF',
+    borderTopColor: palette.transparent,
+    borderBottomColor: palette.transparent,
+    borderLeftColor: palette.white,
   },
   cat: { position: 'absolute', top: -10, right: 20 },
 });
