@@ -1,5 +1,6 @@
 // The translation facility: a table of locale key -> (key -> text) and the
 // current locale. Lookups never fail: a missing text shows the key itself.
+import { Emitter, type Listener } from '@platform/state/emitter';
 
 export interface Locale {
   languageCode: string;
@@ -8,14 +9,11 @@ export interface Locale {
 
 export type TranslationTable = Record<string, Record<string, string>>;
 
-type Listener = () => void;
-
 class Translations {
   private table: TranslationTable = {};
   private groups: Record<string, Record<string, string>> = {};
   private current: Locale | undefined;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  private readonly emitter = new Emitter();
 
   addTranslations(keys: TranslationTable): void {
     for (const [localeKey, map] of Object.entries(keys)) {
@@ -51,12 +49,11 @@ class Translations {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.emitter.subscribe(listener);
   }
 
   getVersion(): number {
-    return this.version;
+    return this.emitter.version;
   }
 
   /** Empties the table and the locale (tests). */
@@ -68,8 +65,7 @@ class Translations {
   }
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.emitter.emit();
   }
 }
 
