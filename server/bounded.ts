@@ -6,6 +6,9 @@ export function textBytes(text: string): number {
   return 16 + 2 * text.length;
 }
 
+/** Rough heap bytes of a record or a map entry, beside its strings. */
+export const ENTRY_BYTES = 96;
+
 /** The latest entries, within a count and a byte budget; the oldest go first. */
 export class BoundedLog<T> {
   /** A live view, oldest first. */

@@ -1,6 +1,9 @@
 // Cover pictures drawn on the fly: a small landscape in a frame, coloured from the book id.
 // PNG rather than SVG, because native image views don't all show SVG.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { crc32, deflateSync } from 'node:zlib';
+import { plain } from './http';
+import type { Library } from './library/types';
 
 export const COVER_WIDTH = 240;
 export const COVER_HEIGHT = 320;
@@ -84,9 +87,31 @@ export function drawCover(bookId: number): Buffer {
   return encodePng(w, h, rgb);
 }
 
+const COVER_PATH = /^\/covers\/([0-9]{1,15})\.png$/;
+
 /** Covers are small and few; keep each after its first drawing. */
 export class CoverCache {
   private readonly cache = new Map<number, Buffer>();
+
+  /** Answers a GET or HEAD of a cover address; false when the path is not one. */
+  serve(req: IncomingMessage, res: ServerResponse, path: string, library: Library): boolean {
+    const match = COVER_PATH.exec(path);
+    if (match === null) return false;
+    const book = library.find(Number(match[1]));
+    if (book === undefined || book.cover !== 'drawn') {
+      plain(res, 404, 'Not Found');
+      return true;
+    }
+    const png = this.get(book.id);
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': png.length,
+      'Cache-Control': 'public, max-age=3600',
+    });
+    res.end(req.method === 'HEAD' ? undefined : png);
+    return true;
+  }
+
   get(bookId: number): Buffer {
     let png = this.cache.get(bookId);
     if (png === undefined) {

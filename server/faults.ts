@@ -1,5 +1,7 @@
-// Fault injection for tests: per path, a list of rules tried in order.
-import { FIELD_TYPES, wrongValueFor, type Json, type RecordKind } from './records';
+// Fault injection for tests: per path, a list of rules tried in order, and the broken replies they make.
+import { encryptRaw, encryptReply, type ReplyKey } from './crypto';
+import { envelopeText, type Envelope } from './envelope';
+import { FIELD_TYPES, wrongValueFor, type Json, type JsonObject, type RecordKind } from './records';
 
 export const API_PATHS = [
   '/user/device-login',
@@ -129,5 +131,52 @@ export class FaultTable {
     if (live === undefined) return undefined;
     live.remaining--;
     return live.value === undefined ? { fault: live.fault } : { fault: live.fault, value: live.value };
+  }
+}
+
+/** The record inside a reply that a wrong-type fault changes. */
+function target(path: ApiPath, data: Json | undefined): JsonObject | undefined {
+  const obj = (v: Json | undefined): JsonObject | undefined =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
+  const first = (v: Json | undefined): JsonObject | undefined => (Array.isArray(v) ? obj(v[0]) : undefined);
+  if (path === '/shell/book-list') return first(obj(obj(data)?.list)?.list);
+  if (path === '/chapter/catalog') return first(obj(data)?.chapter_list);
+  return obj(data);
+}
+
+/** The reply body: the envelope encrypted, and broken as the chosen fault says, if it changes the body. */
+export function replyText(path: ApiPath, envelope: Envelope, chosen: ChosenFault | undefined, key: ReplyKey): string {
+  const f = chosen?.fault;
+  switch (f?.kind) {
+    case 'reply': {
+      const e: Envelope = {};
+      if (f.code !== undefined) e.code = f.code;
+      if (f.msg !== undefined) e.msg = f.msg;
+      if (f.msgEn !== undefined) e.msgEn = f.msgEn;
+      if ('data' in f) e.data = f.data ?? null;
+      return encryptReply(envelopeText(e), key);
+    }
+    case 'wrong-type': {
+      const record = target(path, envelope.data);
+      if (record !== undefined && chosen?.value !== undefined) record[f.field] = chosen.value;
+      return encryptReply(envelopeText(envelope), key);
+    }
+    case 'not-object':
+      return encryptReply(f.text ?? '[]', key);
+    case 'bad-base64':
+      // Invalid characters, and one Base64 group short even for a decoder that skips them.
+      return `*#%!${encryptReply(envelopeText(envelope), key).slice(4)}`;
+    case 'partial-block': {
+      const bytes = encryptRaw(Buffer.from(envelopeText(envelope), 'utf8'), key);
+      return bytes.subarray(0, bytes.length - 5).toString('base64');
+    }
+    case 'bad-padding': {
+      const text = Buffer.from(envelopeText(envelope), 'utf8');
+      // Whole blocks whose last byte is 0: never valid PKCS#7.
+      const pad = 16 - (text.length % 16);
+      return encryptRaw(Buffer.concat([text, Buffer.alloc(pad)]), key, false).toString('base64');
+    }
+    default:
+      return encryptReply(envelopeText(envelope), key);
   }
 }

@@ -1,0 +1,100 @@
+// One API call, from its body to its reply: checked, recorded, held back, broken as a fault says, answered.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseStringObject } from './body';
+import { checkSignature } from './crypto';
+import type { Endpoints } from './endpoints';
+import { refusal } from './envelope';
+import { replyText, type ApiPath, type FaultTable } from './faults';
+import { plain, readBody } from './http';
+import { preflight } from './origins';
+import type { RecordedRequest, RequestLog } from './request_log';
+import type { Settings } from './settings';
+
+export interface ApiParts {
+  readonly settings: Settings;
+  readonly faults: FaultTable;
+  readonly requests: RequestLog;
+  readonly endpoints: Endpoints;
+  /** Added before every reply; asked afresh for each request. */
+  latencyMs(): number;
+  /** What cover addresses start with, for this request. */
+  coverOrigin(req: IncomingMessage): string;
+  log(line: string): void;
+}
+
+function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((done) => setTimeout(done, ms)) : Promise.resolve();
+}
+
+/** A request on an API path; `admitted` says whether its page's origin may call the API. */
+export async function serveApi(
+  parts: ApiParts,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: ApiPath,
+  admitted: boolean,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') return preflight(req, res, admitted);
+  if (method !== 'POST') return plain(res, 405, 'Method Not Allowed', { Allow: 'POST, OPTIONS' });
+  if (!admitted) return plain(res, 403, 'Forbidden');
+  const read = await readBody(req);
+  if (read.kind === 'aborted') return;
+  if (read.kind === 'too-large') {
+    plain(res, 413, 'Payload Too Large', { Connection: 'close' });
+    parts.log(`POST ${path} 413`);
+    return;
+  }
+  return answer(parts, req, res, path, read.body);
+}
+
+async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse, path: ApiPath, body: Buffer): Promise<void> {
+  const started = Date.now();
+  const parsed = parseStringObject(body);
+  const check = parsed.ok ? checkSignature(parsed.params, parts.settings) : undefined;
+  const verdict: RecordedRequest['verdict'] = check?.verdict ?? 'unreadable';
+  const refused = refusal(parsed, verdict);
+  const chosen = parts.faults.take(path);
+  // A refused body is kept out of the log: anyone can send one, and it may be 64 KB.
+  parts.requests.add({
+    at: started,
+    path,
+    params: refused === undefined && parsed.ok ? parsed.params : [],
+    verdict,
+    ...(refused !== undefined ? { code: refused.code } : {}),
+    ...(refused === undefined && check?.pair !== undefined ? { pair: check.pair } : {}),
+    ...(chosen !== undefined ? { fault: chosen.fault.kind } : {}),
+  });
+
+  await sleep(parts.latencyMs() + (chosen?.fault.kind === 'delay' ? chosen.fault.ms : 0));
+  if (res.destroyed) return;
+  const f = chosen?.fault;
+  if (f?.kind === 'drop') {
+    req.socket.destroy();
+    parts.log(`POST ${path} dropped`);
+    return;
+  }
+  if (f?.kind === 'status') {
+    plain(res, f.status, `injected status ${f.status}`);
+    parts.log(`POST ${path} ${f.status} (injected)`);
+    return;
+  }
+  const envelope =
+    refused ?? parts.endpoints.answer(path, new Map(parsed.ok ? parsed.params : []), () => parts.coverOrigin(req));
+  const text = replyText(path, envelope, chosen, parts.settings);
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  if (f?.kind === 'stall-body') {
+    const half = Math.floor(text.length / 2);
+    res.write(text.slice(0, half));
+    await sleep(f.ms);
+    if (res.destroyed) return;
+    res.end(text.slice(half));
+  } else {
+    res.end(text);
+  }
+  parts.log(`POST ${path} 200 code=${envelope.code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
+}
