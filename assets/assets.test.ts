@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render } from './generate';
 import { pngSize } from './png';
-import { CHECK_WIDTHS, DESIGN_WIDTH, SLOTS } from './slots';
+import { CHECK_WIDTHS, DESIGN_WIDTH, frameFile, SLOTS } from './slots';
 
 const ASSETS = __dirname;
 
 describe('picture frames', () => {
   describe.each(SLOTS.map((slot, i) => [i, slot] as const))('slot %i', (_, slot) => {
-    const png = readFileSync(join(ASSETS, slot.frame));
+    const png = readFileSync(join(ASSETS, frameFile(slot)));
     const { width, height } = pngSize(png);
 
     it('ships at 3x the slot size and the slot shape', () => {
@@ -20,7 +20,7 @@ describe('picture frames', () => {
     // The cover is drawn over the frame; if the moulding does not reach the
     // cover's edge, wall shows through beside it, and if the backing has holes
     // a cover that fails to load shows the wall too.
-    const source = readFileSync(join(ASSETS, 'src', slot.frame.replace(/\.png$/, '.svg')), 'utf8');
+    const source = readFileSync(join(ASSETS, 'src', frameFile(slot).replace(/\.png$/, '.svg')), 'utf8');
     const raster = render(source);
     const alpha = (x: number, y: number): number =>
       raster.rgba[(Math.min(raster.height - 1, Math.max(0, Math.floor(y))) * raster.width + Math.min(raster.width - 1, Math.max(0, Math.floor(x)))) * 4 + 3] ?? 0;
@@ -53,7 +53,7 @@ describe('picture frames', () => {
   });
 
   it('uses nine different pictures', () => {
-    const files = SLOTS.map((slot) => readFileSync(join(ASSETS, slot.frame)).toString('base64'));
+    const files = SLOTS.map((slot) => readFileSync(join(ASSETS, frameFile(slot))).toString('base64'));
     expect(new Set(files).size).toBe(SLOTS.length);
   });
 });

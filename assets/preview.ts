@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { pngSize } from './png';
-import { SLOTS, slotRect } from './slots';
+import { frameFile, SLOTS, slotGeometry } from './slots';
 
 const ASSETS = __dirname;
 const OUT = process.argv[2] ?? join(tmpdir(), 'kelda-assets-preview');
@@ -31,11 +31,11 @@ ${css}</style></head><body><div class="screen">${body}</div></body></html>`;
 
 function home(width: number, height: number, covers: boolean): string {
   const slots = SLOTS.map((slot, i) => {
-    const r = slotRect(slot, width);
-    const [l, t, rr, b] = slot.inset;
-    const inner = `left:${px(l)};top:${px(t)};width:${px(r.width - l - rr)};height:${px(slot.height - t - b)}`;
-    return `<div class="slot" style="left:${px(r.x)};top:${px(r.y)};width:${px(r.width)};height:${px(r.height)}">
-<img class="fill" src="${url(slot.frame)}">
+    const g = slotGeometry(i, width);
+    const c = g.cover;
+    const inner = `left:${px(c.left)};top:${px(c.top)};width:${px(c.width)};height:${px(c.height)}`;
+    return `<div class="slot" style="left:${px(g.left)};top:${px(g.top)};width:${px(g.width)};height:${px(g.height)}">
+<img class="fill" src="${url(frameFile(slot))}">
 ${covers ? `<div class="cover" style="${inner}">${i}</div>` : ''}
 <div class="veil" style="${inner}"></div></div>`;
   }).join('\n');
