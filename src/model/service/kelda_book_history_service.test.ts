@@ -121,7 +121,7 @@ describe('saving and looking up', () => {
     failing.data.set(HISTORY_KEY, '[]');
     Prefs.resetForTests(failing);
     await expect(History.saveReadingProgress(book(1), chapter(10))).resolves.toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith(String(refused));
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^saving the reading history failed: Error: QuotaExceededError\n/));
     await expect(positions()).resolves.toEqual([]);
   });
 

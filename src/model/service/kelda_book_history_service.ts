@@ -3,6 +3,7 @@ import type { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
 import { KELDA_LocalReadingHistoryModel } from '../bean/kelda_reading_history';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
+import { logFailure } from '../utils/kelda_failure_log';
 
 export const HISTORY_KEY = '_KEY_BOOK_HISTORY';
 /** Where a stored history that is not a JSON array is kept before a new list starts; later ones get "_2", "_3"… */
@@ -49,7 +50,7 @@ export class KELDA_BookHistoryService {
     const run = this.saving.then(() => this._save(book, chapter));
     this.saving = run.catch(() => undefined);
     return run.catch((error: unknown) => {
-      console.log(String(error));
+      logFailure('saving the reading history', error);
       throw error;
     });
   }
@@ -69,7 +70,7 @@ export class KELDA_BookHistoryService {
     } catch (error) {
       if (unsaved) throw unsaved.error;
       // The platform refused the write; the stored history is as it was.
-      console.log(String(error));
+      logFailure('saving the reading history', error);
     }
   }
 
@@ -79,7 +80,7 @@ export class KELDA_BookHistoryService {
     const text = KELDA_CommonUtils.toJson(texts);
     // The codec gives '' when it can't encode; storing that would wipe the history.
     if (text === '' && texts.length > 0) throw new RangeError('The reading history could not be encoded; nothing was saved.');
-    KELDA_SharePreferenceUtils.saveString(HISTORY_KEY, text).catch((error: unknown) => console.log(String(error)));
+    KELDA_SharePreferenceUtils.saveString(HISTORY_KEY, text).catch((error: unknown) => logFailure('saving the reading history', error));
   }
 }
 

@@ -1,4 +1,5 @@
 import { device } from '@platform/device/device';
+import { logFailure } from './kelda_failure_log';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -26,7 +27,7 @@ export class KELDA_CommonUtils {
         return element;
       });
     } catch (error) {
-      console.log(String(error));
+      logFailure('reading a JSON list', error);
       return [];
     }
   }
@@ -38,7 +39,7 @@ export class KELDA_CommonUtils {
       if (typeof text !== 'string') throw new TypeError('The list could not be encoded.');
       return text;
     } catch (error) {
-      console.log(String(error));
+      logFailure('writing a JSON list', error);
       return '';
     }
   }

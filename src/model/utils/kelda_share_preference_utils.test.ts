@@ -151,7 +151,7 @@ describe('KELDA_SharePreferenceUtils', () => {
     Prefs.resetForTests(backend);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await expect(Prefs.getLatest('k')).resolves.toBe('mine');
-    expect(log).toHaveBeenCalledWith('Error: InvalidStateError');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^reading "k" from the store failed: Error: InvalidStateError\n/));
     log.mockRestore();
   });
 

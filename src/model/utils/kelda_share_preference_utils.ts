@@ -1,5 +1,6 @@
 import { platformBackend } from '@platform/device/kv_store';
 import type { KeyValueBackend, KeyValueUpdater } from '@platform/device/kv_types';
+import { logFailure } from './kelda_failure_log';
 
 /** What memory knows of one key: the last value the platform confirmed, and the writes still out. */
 interface KeyState {
@@ -76,7 +77,7 @@ export class KELDA_SharePreferenceUtils {
         this.confirm(state, at, await this.backend.get(key));
         this.show(values, key, state);
       } catch (error) {
-        console.log(String(error));
+        logFailure(`reading "${key}" from the store`, error);
       }
     }
     return values.get(key) ?? undefined;
