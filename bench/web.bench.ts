@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/config';
+import { HISTORY_KEY, inStore, storedJs } from '../e2e/stored';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
@@ -97,36 +98,16 @@ async function coverTiming(browser: Browser): Promise<void> {
   console.log(`  reload (warm cache):       ${fmt(warm)}`);
 }
 
+const SENTENCE = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。';
+
+/** Page code for a text of `chars` Chinese characters, made in the page so that it never crosses to Node. */
+const chineseJs = (chars: number) => `${JSON.stringify(SENTENCE)}.repeat(${Math.ceil(chars / SENTENCE.length)}).slice(0, ${chars})`;
+
 /** Writes a text of `chars` Chinese characters under the history's key, in the app's own database and store, and reads it back. */
 function writeOnce(page: Page, chars: number): Promise<string | undefined> {
-  return page.evaluate(async (n) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kelda', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      const sentence = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。';
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('preferences', 'readwrite');
-        tx.objectStore('preferences').put(sentence.repeat(Math.ceil(n / sentence.length)).slice(0, n), '_KEY_BOOK_HISTORY');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error ?? new Error('aborted'));
-      });
-      const back = await new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      return typeof back === 'string' && back.length === n ? undefined : 'the value read back differs';
-    } catch (error) {
-      return String(error);
-    } finally {
-      db.close();
-    }
-  }, chars);
+  return page.evaluate(`${inStore('readwrite', `(store) => store.put(${chineseJs(chars)}, ${JSON.stringify(HISTORY_KEY)})`)}
+    .then(() => ${storedJs(HISTORY_KEY)})
+    .then((back) => (typeof back === 'string' && back.length === ${chars} ? undefined : 'the value read back differs'), (error) => String(error))`);
 }
 
 /** Doubles the size from 1 Mi chars until a write fails (or the page dies) or `limit` is passed. */
@@ -185,63 +166,41 @@ function report(where: string, result: { largest: number; failedAt?: number; err
  * "开始阅读" on a book not in it; the app's own save must then put that book first.
  */
 async function appSave(page: Page, chars: number): Promise<void> {
-  const seeded = await page.evaluate(async (total) => {
-    const sentence = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。';
-    const content = sentence.repeat(Math.ceil(10_000 / sentence.length)).slice(0, 10_000);
-    const texts: string[] = [];
+  // Real records, made and stored in the page, so that the history never crosses to Node.
+  const seeded = (await page.evaluate(`(() => {
+    const content = ${chineseJs(10_000)};
+    const texts = [];
     let size = 0;
-    for (let id = 900_000; size < total; id += 1) {
+    for (let id = 900000; size < ${chars}; id += 1) {
       const text = JSON.stringify({
-        bookModel: { book_id: id, name: `书${id}` },
+        bookModel: { book_id: id, name: '书' + id },
         chapterModel: { book_id: id, chapter_id: 1, chapter_title: '第1章', content },
       });
       texts.push(text);
       size += text.length;
     }
     const value = JSON.stringify(texts);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kelda', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      tx.objectStore('preferences').put(value, '_KEY_BOOK_HISTORY');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return { records: texts.length, chars: value.length };
-  }, chars);
+    return ${inStore('readwrite', `(store) => store.put(value, ${JSON.stringify(HISTORY_KEY)})`)}.then(() => ({ records: texts.length, chars: value.length }));
+  })()`)) as { records: number; chars: number };
   await page.reload();
   await page.getByTestId('home.cover.0').waitFor({ timeout: 30_000 });
   await page.getByTestId('home.slot.0').click();
   await page.getByText('开始阅读', { exact: true }).waitFor({ timeout: 30_000 });
   const pressed = Date.now();
   await page.getByTestId('detail.read').click();
-  const saved = await page.evaluate(async (before) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kelda', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const read = () =>
-      new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const deadline = Date.now() + 60_000;
+  // Read in the page, every 100 ms, until the history has grown.
+  const saved = (await page.evaluate(`(async () => {
+    const deadline = Date.now() + 60000;
     for (;;) {
-      const value = await read();
-      if (typeof value === 'string' && value.length > before.chars) {
-        const texts = JSON.parse(value) as string[];
-        return { records: texts.length, first: JSON.parse(texts[0]!) as { bookModel?: { book_id?: number } }, chars: value.length };
+      const value = await ${storedJs(HISTORY_KEY)};
+      if (typeof value === 'string' && value.length > ${seeded.chars}) {
+        const texts = JSON.parse(value);
+        return { records: texts.length, first: JSON.parse(texts[0]), chars: value.length };
       }
       if (Date.now() > deadline) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  }, seeded);
+  })()`)) as { records: number; first: { bookModel?: { book_id?: number } }; chars: number } | undefined;
   const ms = Date.now() - pressed;
   const ok = saved !== undefined && saved.records === seeded.records + 1 && (saved.first.bookModel?.book_id ?? 0) < 900_000;
   console.log(

@@ -4,6 +4,8 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp } from './harness';
+import { frames, inPlace } from './wait';
+import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
 
@@ -18,7 +20,8 @@ const LIBRARY = makeLibrary(ORDER);
 const KEEP_ORDER = () => 0.9999;
 
 async function openHome(options: { latencyMs?: number } = {}) {
-  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, ...options });
+  // Every flight layer that shows is recorded, so one that came and went is still seen.
+  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, initScript: watchTestIds('flight.layer'), ...options });
   session.page.setDefaultTimeout(15_000);
   await waitForApp(session.page);
   await session.page.getByTestId('home.cover.8').waitFor();
@@ -34,6 +37,33 @@ function shownCovers(page: Page): Promise<(string | null)[]> {
   );
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How far apart the centres of two boxes are. */
+const distance = (a: Box, b: Box) => Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+
+/** Page code: from the next frame on, `window.__flight` gets the flying picture's box each frame, until it has landed. */
+const SAMPLE_FLIGHT = `(() => {
+  const boxes = [];
+  window.__flight = boxes;
+  const tick = () => {
+    const picture = document.querySelector('[data-testid="flight.layer"] > *');
+    if (picture !== null) {
+      const r = picture.getBoundingClientRect();
+      boxes.push({ x: r.x, y: r.y, width: r.width, height: r.height });
+    } else if (boxes.length > 0) {
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
 async function tapTwice(page: Page, testId: string): Promise<void> {
   const box = (await page.getByTestId(testId).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -41,10 +71,10 @@ async function tapTwice(page: Page, testId: string): Promise<void> {
   await page.mouse.click(x, y);
 }
 
-/** Waits until the screen with this testID is the only one of its kind and fully in place. */
+/** Waits until the screens with this testID (one, or a second pushed by mistake) are fully in place. */
 async function settled(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).waitFor();
-  await page.waitForTimeout(700);
+  await inPlace(page, testId);
+  await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
 }
 
 describe('the home desk', () => {
@@ -60,8 +90,14 @@ describe('the home desk', () => {
     expect(covers).toEqual(expected);
     expect(bookLists(server)).toBe(1);
     await screenshot('home-390x844');
+    const slot = await page.getByTestId('home.slot.8').boundingBox();
     await page.setViewportSize({ width: 430, height: 932 });
-    await page.waitForTimeout(300);
+    // The desk has been laid out again for the larger screen.
+    await page.waitForFunction((before) => {
+      const box = document.querySelector('[data-testid="home.slot.8"]')?.getBoundingClientRect();
+      return box !== undefined && (box.x !== before.x || box.width !== before.width);
+    }, slot!);
+    await inPlace(page, 'home.slot.8');
     await screenshot('home-430x932');
   });
 
@@ -108,7 +144,9 @@ describe('the detail card', () => {
 
     await page.getByTestId('detail.back').click();
     await page.getByTestId('detail').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // The cover has flown back, and the home has had frames to draw again.
+    await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
+    await frames(page);
     expect(await shownCovers(page)).toEqual(before);
     expect(bookLists(server)).toBe(1);
     expect(await page.getByTestId('home.slot.3').isVisible()).toBe(true);
@@ -117,10 +155,25 @@ describe('the detail card', () => {
   it('flies the cover from its slot to the card while the card zooms in', async () => {
     const { page } = await openHome();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="home.cover.0"] img').length > 0);
+    const slot = (await page.getByTestId('home.cover.0').boundingBox())!;
+    await page.evaluate(SAMPLE_FLIGHT);
     await page.getByTestId('home.slot.0').click();
     await page.getByTestId('flight.layer').waitFor({ timeout: 2000 });
     await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
     await settled(page, 'detail');
+    const card = (await page.getByTestId('detail.cover').boundingBox())!;
+    const path = (await page.evaluate('window.__flight')) as Box[];
+    const total = distance(slot, card);
+    expect(total).toBeGreaterThan(100);
+    // Drawn over several frames, starting at the slot and ending at the card.
+    expect(path.length).toBeGreaterThanOrEqual(3);
+    expect(distance(path[0]!, slot)).toBeLessThan(0.2 * total);
+    expect(distance(path[path.length - 1]!, card)).toBeLessThan(0.2 * total);
+    // Each frame nearer the card than the one before (a frame drawn before the next step may repeat it),
+    // and at no fewer than three places on the way.
+    const toCard = path.map((box) => distance(box, card));
+    toCard.slice(1).forEach((d, i) => expect(d).toBeLessThanOrEqual(toCard[i]! + 0.5));
+    expect(new Set(toCard.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
   });
 
   it('flies no cover when it opens from the more-books list, though the home below shows the same book', async () => {
@@ -130,11 +183,14 @@ describe('the detail card', () => {
     await settled(page, 'more');
     // The list keeps the library's order, so card 0 is the book of home slot 0.
     await page.getByTestId('more.card.0').click();
-    const flew = await page.getByTestId('flight.layer').waitFor({ timeout: 1000 }).then(() => true, () => false);
-    expect(flew).toBe(false);
+    // A flight runs while the card zooms in: once the card is in place, any flight has shown.
     await settled(page, 'detail');
+    const flew = (await seen(page, 'flight.layer')).length > 0;
+    expect(flew).toBe(false);
     await page.getByTestId('detail.back').click();
-    const flewBack = await page.getByTestId('flight.layer').waitFor({ timeout: 1000 }).then(() => true, () => false);
+    await page.getByTestId('detail').waitFor({ state: 'detached' });
+    await frames(page);
+    const flewBack = (await seen(page, 'flight.layer')).length > 0;
     expect(flewBack).toBe(false);
   });
 

@@ -7,6 +7,9 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary } from '../server/library/types';
 import { E2E_TIMEOUTS } from './config';
 import { useKelda, waitForApp, type Session } from './harness';
+import { historyRecords, HISTORY_KEY, stored } from './stored';
+import { frames, inPlace, settledRequests, until } from './wait';
+import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
 
@@ -43,39 +46,15 @@ const FAULTS: readonly Case[] = [
   ['no code', () => ({ kind: 'reply', msg: '没有结果码' }), '没有结果码'],
 ];
 
-/** Records every error toast the page shows, so a toast that came and went is still seen. */
-const WATCH_TOASTS = `(() => {
-  window.__toasts = [];
-  const seen = new Set();
-  const look = () => document.querySelectorAll('[data-testid="overlay.error"]').forEach((el) => {
-    if (seen.has(el)) return;
-    seen.add(el);
-    window.__toasts.push(el.textContent);
-  });
-  new MutationObserver(look).observe(document.documentElement, { childList: true, subtree: true });
-  look();
-})()`;
+const toasts = (page: Page): Promise<string[]> => seen(page, 'overlay.error');
 
-const toasts = (page: Page): Promise<string[]> => page.evaluate('window.__toasts || []');
+const storedHistory = async (page: Page): Promise<unknown> => (await stored(page, HISTORY_KEY)) ?? null;
 
-const HISTORY = `new Promise((resolve) => {
-  const req = indexedDB.open('kelda', 1);
-  req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-  req.onsuccess = () => {
-    const get = req.result.transaction('preferences').objectStore('preferences').get('_KEY_BOOK_HISTORY');
-    get.onsuccess = () => resolve(get.result === undefined ? null : get.result);
-    get.onerror = () => resolve('unreadable');
-  };
-  req.onerror = () => resolve('unreadable');
-})`;
-
-const storedHistory = (page: Page): Promise<string | null> => page.evaluate(HISTORY);
-
-/** The book ids of the stored history, in stored order (a JSON array of record texts). */
-async function storedBooks(page: Page): Promise<number[] | null> {
-  const text = await storedHistory(page);
-  if (text === null) return null;
-  return (JSON.parse(text) as string[]).map((record) => (JSON.parse(record) as { bookModel: { book_id: number } }).bookModel.book_id);
+/** The book ids of the stored history, in stored order. */
+async function storedBooks(page: Page): Promise<unknown[] | null> {
+  const value = await stored(page, HISTORY_KEY);
+  if (value === undefined) return null;
+  return historyRecords(value).map((record) => record?.bookId);
 }
 
 const heal = (session: Session) => session.server.setFaults({});
@@ -83,21 +62,18 @@ const heal = (session: Session) => session.server.setFaults({});
 // The fault holds until the test heals the server: the browser itself retries a POST whose
 // reused connection was dropped, so a one-time fault would not always be seen.
 async function open(path: ApiPath, fault: FaultRule): Promise<Session> {
-  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: fault } });
+  // Every error toast the page shows is recorded, so one that came and went is still seen.
+  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: fault }, initScript: watchTestIds('overlay.error') });
   session.page.setDefaultTimeout(20_000);
-  await session.page.addInitScript(WATCH_TOASTS);
   await waitForApp(session.page);
-  await session.page.evaluate(WATCH_TOASTS);
   return session;
 }
 
-/** Waits until the faulty request has been answered (or has timed out) in the app. */
-async function pastFault(session: Session, path: ApiPath, fault: FaultRule): Promise<void> {
-  await session.page.waitForFunction(() => true);
-  for (let i = 0; i < 100 && !session.server.requests.some((r) => r.path === path); i += 1) await session.page.waitForTimeout(100);
+/** Waits until the faulty request has been answered (or has failed, timed out) in the browser, and the app has shown what follows. */
+async function pastFault(session: Session, path: ApiPath): Promise<void> {
+  await settledRequests(session, path);
   expect(session.server.requests.some((r) => r.path === path)).toBe(true);
-  const slow = fault.kind === 'delay' || fault.kind === 'stall-body';
-  await session.page.waitForTimeout(slow ? TIMEOUT_MS + 500 : 600);
+  await frames(session.page);
 }
 
 async function openDetail(page: Page, label: string): Promise<void> {
@@ -107,10 +83,12 @@ async function openDetail(page: Page, label: string): Promise<void> {
   if (label) await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
 }
 
-async function back(page: Page, testId: string): Promise<void> {
-  await page.waitForTimeout(600);
+/** Closes the screen in place with its button; resolves once it is gone, and the cover that flies back has landed. */
+async function back(page: Page, screen: string, testId: string): Promise<void> {
+  await inPlace(page, screen);
   await page.getByTestId(testId).click();
-  await page.waitForTimeout(700);
+  await page.getByTestId(screen).waitFor({ state: 'detached' });
+  await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
 }
 
 const cases = (path: ApiPath) => FAULTS.flatMap(([name, make, refusal]) => {
@@ -122,12 +100,12 @@ describe('the device login', () => {
   it.each(cases('/user/device-login'))('with %s', async (_name, fault, refusal) => {
     const session = await open('/user/device-login', fault);
     const { page } = session;
-    await pastFault(session, '/user/device-login', fault);
+    await pastFault(session, '/user/device-login');
     // Only a refusal by the server is shown, with its own text.
     expect(await toasts(page)).toEqual(refusal ? [refusal] : []);
     // Still usable: the desk fills and a book opens and closes.
     await openDetail(page, '开始阅读');
-    await back(page, 'detail.back');
+    await back(page, 'detail', 'detail.back');
     await page.getByTestId('home.cover.0').waitFor();
     expect(await storedHistory(page)).toBeNull();
   });
@@ -137,7 +115,7 @@ describe('the book list', () => {
   it.each(cases('/shell/book-list'))('with %s', async (_name, fault) => {
     const session = await open('/shell/book-list', fault);
     const { page } = session;
-    await pastFault(session, '/shell/book-list', fault);
+    await pastFault(session, '/shell/book-list');
     // The desk stays waiting: frames and veils only, no message.
     expect(await page.locator('[data-testid^="home.cover."]').count()).toBe(0);
     expect(await toasts(page)).toEqual([]);
@@ -145,7 +123,7 @@ describe('the book list', () => {
     heal(session);
     await page.getByTestId('home.bubble').click();
     await page.getByTestId('more.card.0').waitFor();
-    await back(page, 'more.close');
+    await back(page, 'more', 'more.close');
     expect(await page.getByTestId('home.bubble').isVisible()).toBe(true);
     expect(await storedHistory(page)).toBeNull();
   });
@@ -156,16 +134,17 @@ describe('the catalogue', () => {
     const session = await open('/chapter/catalog', fault);
     const { page } = session;
     await openDetail(page, '');
-    await pastFault(session, '/chapter/catalog', fault);
+    await pastFault(session, '/chapter/catalog');
     // The button keeps waiting for the chapters, and a press does nothing.
     expect(await page.getByTestId('detail.read').textContent()).toBe('加载章节中');
     await page.getByTestId('detail.read').click();
-    await page.waitForTimeout(500);
+    // A press that opened the reader would have pushed it by the second frame.
+    await frames(page);
     expect(await page.getByTestId('reader.list').count()).toBe(0);
     expect(await toasts(page)).toEqual([]);
     // Opened again, the detail asks again and the good reply shows.
     heal(session);
-    await back(page, 'detail.back');
+    await back(page, 'detail', 'detail.back');
     await openDetail(page, '开始阅读');
     expect(await storedHistory(page)).toBeNull();
   });
@@ -178,15 +157,17 @@ describe('the chapter text', () => {
     await openDetail(page, '开始阅读');
     await page.getByTestId('detail.read').click();
     await page.getByTestId('reader.list').waitFor();
-    await pastFault(session, '/chapter/text', fault);
+    await pastFault(session, '/chapter/text');
     // The start chapter failed: the paper and the close button only, and the overlay is gone.
     expect(await page.locator('[data-testid^="reader.chapter."]').count()).toBe(0);
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     expect(await toasts(page)).toEqual([]);
     // The press saved the position it opened, as it does whatever follows.
+    const saved = JSON.stringify([LIBRARY.books[0]!.id]);
+    await until(async () => JSON.stringify(await storedBooks(page)) === saved, 'the position the press saved').catch(() => undefined);
     expect(await storedBooks(page)).toEqual([LIBRARY.books[0]!.id]);
     heal(session);
-    await back(page, 'reader.close');
+    await back(page, 'reader', 'reader.close');
     // The card has read the position the press saved; opened again from it, the reader shows the chapter.
     await page.getByTestId('detail.read').filter({ hasText: '继续阅读' }).waitFor();
     await page.getByTestId('detail.read').click();
@@ -205,8 +186,10 @@ describe('the read report', () => {
     await page.locator('[data-testid^="reader.chapter."]').nth(1).waitFor();
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     expect(server.requests.filter((r) => r.path === '/user/add-read-log').length).toBeGreaterThanOrEqual(1);
+    // The first report has failed in the browser, and the app has had frames to show it.
+    await pastFault(session, '/user/add-read-log');
     expect(await toasts(page)).toEqual([]);
-    await back(page, 'reader.close');
+    await back(page, 'reader', 'reader.close');
     expect(await page.getByTestId('detail.read').isVisible()).toBe(true);
   });
 });

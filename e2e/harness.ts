@@ -2,7 +2,7 @@
 // and a fresh 390×844 browser context. Any uncaught page error fails the test.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
 import type { FaultPlan } from '../server/faults';
 import type { Library } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
@@ -39,6 +39,12 @@ export interface KeldaOptions {
   launchArgs?: readonly string[];
 }
 
+/** An API request the browser is done with: answered in full, or failed (refused, dropped, aborted). */
+export interface SettledRequest {
+  readonly path: string;
+  readonly failed: boolean;
+}
+
 export interface Session {
   readonly page: Page;
   readonly context: BrowserContext;
@@ -49,6 +55,10 @@ export interface Session {
   readonly blocked: readonly string[];
   /** The browser's own "Failed to load resource" lines (a cover that answers 404, say); they fail nothing. */
   readonly failedLoads: readonly string[];
+  /** The API requests of every page of the context that the browser is done with, in that order. */
+  readonly settled: readonly SettledRequest[];
+  /** How many API requests the pages have sent and the browser is not yet done with. */
+  inFlight(): number;
   /** Saves a screenshot under test-results/screenshots/ and returns its path. */
   screenshot(name: string): Promise<string>;
   /** Throws when a page error or unexpected console error has been seen. */
@@ -121,6 +131,8 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
     const errors: string[] = [];
     const blocked: string[] = [];
     const failedLoads: string[] = [];
+    const settled: SettledRequest[] = [];
+    let sent = 0;
     let reported = 0;
     const allow = options.allowConsole ?? [];
     // Keep the run hermetic: nothing but the test server is reached.
@@ -130,6 +142,16 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
       blocked.push(url);
       return route.abort();
     });
+    // Every page of the context, a second tab too. The API takes only POSTs; covers and the build are GETs.
+    const api = (request: Request) => request.method() === 'POST' && request.url().startsWith(`${E2E_URL}/`);
+    const done = (failed: boolean) => (request: Request) => {
+      if (api(request)) settled.push({ path: new URL(request.url()).pathname, failed });
+    };
+    context.on('request', (request) => {
+      if (api(request)) sent += 1;
+    });
+    context.on('requestfinished', done(false));
+    context.on('requestfailed', done(true));
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
@@ -148,6 +170,8 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
       errors,
       blocked,
       failedLoads,
+      settled,
+      inFlight: () => sent - settled.length,
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
         const path = join(SCREENSHOT_DIR, `${fileName(name)}.png`);

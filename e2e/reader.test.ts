@@ -5,6 +5,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
 import { fling, installProbe, listGeometry, samples, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters, type Sample } from './reader_probe';
+import { quiet, until } from './wait';
 
 const kelda = useKelda();
 
@@ -50,19 +51,21 @@ async function openSession(seed?: { book: Book; index: number }, context?: Brows
 }
 
 /** Home slot → detail (waiting for `label`) → read. Resolves once the reader shows `count` chapters and stays quiet. */
-async function openReader(page: Page, slot: number, label: string, count: number): Promise<void> {
+async function openReader(session: Session, slot: number, label: string, count: number): Promise<void> {
+  const { page } = session;
   await page.getByTestId(`home.slot.${slot}`).click();
   await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();
   await page.getByTestId('reader.list').waitFor();
-  await waitForChapters(page, count);
+  await waitForChapters(session, count);
 }
 
-async function waitForChapters(page: Page, count: number): Promise<void> {
-  await waitForCount(page, count);
-  // Long enough for a neighbour request that should not come to have gone out and been answered.
-  await page.waitForTimeout(LATENCY * 3);
+async function waitForChapters(session: Session, count: number): Promise<void> {
+  await waitForCount(session.page, count);
+  // Each chapter's read report goes out as it arrives and takes LATENCY to come back: by the time
+  // every request is back, a neighbour request that should not come has gone out and been answered.
+  await quiet(session);
 }
 
 const now = (page: Page): Promise<number> => page.evaluate('performance.now()');
@@ -70,11 +73,11 @@ const now = (page: Page): Promise<number> => page.evaluate('performance.now()');
 /** The stored chapter id for `book`, once it is `expected` (or whatever it is after a few seconds). */
 async function savedChapter(page: Page, book: Book, expected: unknown): Promise<unknown> {
   let got: unknown;
-  for (let tries = 0; tries < 50; tries++) {
+  const read = async () => {
     got = (await storedHistory(page)).find((r) => r.bookId === book.id)?.chapterId;
-    if (got === expected) break;
-    await page.waitForTimeout(100);
-  }
+    return got === expected;
+  };
+  await until(read, `chapter ${String(expected)} of book ${book.id} to be stored`, 5000).catch(() => undefined);
   return got;
 }
 
@@ -85,8 +88,9 @@ function drift(frames: readonly Sample[], chapter: string, from: number): number
 
 describe('the reader opened in the middle of a book', () => {
   it('asks for start, previous and next, each after the reply before, and keeps the start title in place when the previous chapter goes in above it', async () => {
-    const { page, server, screenshot } = await openSession({ book: MIDDLE, index: START });
-    await openReader(page, 0, '继续阅读', 3);
+    const session = await openSession({ book: MIDDLE, index: START });
+    const { page, server, screenshot } = session;
+    await openReader(session, 0, '继续阅读', 3);
 
     const requests = chapterRequests(server);
     expect(requests.map((r) => r.id)).toEqual([id(MIDDLE, START), id(MIDDLE, START - 1), id(MIDDLE, START + 1)]);
@@ -114,8 +118,9 @@ describe('the reader opened in the middle of a book', () => {
   });
 
   it('loads the next chapter when it reaches the top, and the stored history then holds it for the book', async () => {
-    const { page, server } = await openSession({ book: MIDDLE, index: START });
-    await openReader(page, 0, '继续阅读', 3);
+    const session = await openSession({ book: MIDDLE, index: START });
+    const { page, server } = session;
+    await openReader(session, 0, '继续阅读', 3);
     const { items } = await listGeometry(page);
     // The next chapter's title just below the top edge: the start chapter has left the view.
     await scrollListTo(page, items[2]!.top + 40);
@@ -127,20 +132,21 @@ describe('the reader opened in the middle of a book', () => {
     expect(chapterRequests(server).map((r) => r.id).slice(3)).toEqual([id(MIDDLE, START + 2)]);
     expect(await shownIds(page)).toEqual([START - 1, START, START + 1, START + 2].map((i) => id(MIDDLE, i)));
     // The read report goes out without being waited for.
-    for (let tries = 0; tries < 50 && server.reads().length < 4; tries++) await page.waitForTimeout(100);
+    await until(() => server.reads().length >= 4, 'four read reports', 5000).catch(() => undefined);
     expect(Object.values(readReports(server))).toEqual([1, 1, 1, 1]);
   });
 
   it('loads the predecessor when reading back into the first chapter, and the text on screen does not move', async () => {
-    const { page, server, screenshot } = await openSession({ book: MIDDLE, index: START });
-    await openReader(page, 0, '继续阅读', 3);
+    const session = await openSession({ book: MIDDLE, index: START });
+    const { page, server, screenshot } = session;
+    await openReader(session, 0, '继续阅读', 3);
     const { items } = await listGeometry(page);
     const previous = id(MIDDLE, START - 1);
     // The end of the previous chapter comes into view at the top.
     await scrollListTo(page, items[1]!.top - 300);
     const scrolled = await now(page);
     await waitForCount(page, 4);
-    await page.waitForTimeout(LATENCY * 2);
+    await quiet(session);
     expect(await shownIds(page)).toEqual([START - 2, START - 1, START, START + 1].map((i) => id(MIDDLE, i)));
     expect(chapterRequests(server).map((r) => r.id).slice(3)).toEqual([id(MIDDLE, START - 2)]);
 
@@ -156,8 +162,9 @@ describe('the reader opened in the middle of a book', () => {
   });
 
   it('holds the text through an insertion above it during a fling, and the fling runs its full course', async () => {
-    const { page, server } = await openSession({ book: MIDDLE, index: START }, { hasTouch: true });
-    await openReader(page, 0, '继续阅读', 3);
+    const session = await openSession({ book: MIDDLE, index: START }, { hasTouch: true });
+    const { page, server } = session;
+    await openReader(session, 0, '继续阅读', 3);
     const start = id(MIDDLE, START);
     const box = (await page.getByTestId('reader.list').boundingBox())!;
     const travel = async (): Promise<{ frames: Sample[]; distance: number }> => {
@@ -197,15 +204,18 @@ describe('opening at the ends of a book', () => {
     ['the first chapter of a book opens as start, next', 1, FIRST, [0, 1]],
     ['a one-chapter book sends no neighbour request', 2, SINGLE, [0]],
   ])('%s', async (_, slot, book, indexes) => {
-    const { page, server, screenshot } = await openSession();
-    await openReader(page, slot, '开始阅读', indexes.length);
+    const session = await openSession();
+    const { page, server, screenshot } = session;
+    await openReader(session, slot, '开始阅读', indexes.length);
     expect(chapterRequests(server).map((r) => r.id)).toEqual(indexes.map((i) => id(book, i)));
     expect(await shownIds(page)).toEqual(indexes.map((i) => id(book, i)));
     expect(Object.keys(readReports(server)).sort()).toEqual(indexes.map((i) => id(book, i)).sort());
     // Nothing at the top to scroll back into: scrolling up past the title asks for nothing.
     await page.mouse.move(195, 400);
     await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(LATENCY * 3);
+    // The wheel's scroll (if any) is over, and whatever it asked for is back.
+    await waitForRest(page);
+    await quiet(session);
     expect(chapterRequests(server)).toHaveLength(indexes.length);
     if (book === SINGLE) await screenshot('reader-single-chapter');
   });
@@ -213,8 +223,9 @@ describe('opening at the ends of a book', () => {
 
 describe('closing the reader', () => {
   it('returns to the detail screen, which now offers to continue at the saved chapter, and so does it reopened', async () => {
-    const { page, server, screenshot } = await openSession();
-    await openReader(page, 1, '开始阅读', 2);
+    const session = await openSession();
+    const { page, server, screenshot } = session;
+    await openReader(session, 1, '开始阅读', 2);
     await screenshot('reader-first-chapter');
     const { items } = await listGeometry(page);
     await scrollListTo(page, items[1]!.top + 40);
@@ -234,7 +245,7 @@ describe('closing the reader', () => {
     await page.getByTestId('detail.back').click();
     await page.getByTestId('detail').waitFor({ state: 'detached' });
     server.clearRequests();
-    await openReader(page, 1, '继续阅读', 3);
+    await openReader(session, 1, '继续阅读', 3);
     const requests = chapterRequests(server).map((r) => r.id);
     expect(requests[0]).toBe(id(FIRST, 1));
     expect(requests.slice(1).sort()).toEqual([id(FIRST, 0), id(FIRST, 2)].sort());

@@ -1,8 +1,10 @@
-// In-page helpers for the reader's browser tests and benchmark: where the
+// In-page helpers for the reader's browser tests and benchmarks: where the
 // chapters stand on screen, sampled every frame, and the stored history.
 import type { Page } from 'playwright-core';
 import { bookRecord, chapterEntry } from '../server/records';
 import { indexFinder, type Book } from '../server/library/types';
+import { historyRecords, HISTORY_KEY, store, stored, type StoredRecord } from './stored';
+import { until } from './wait';
 
 export interface Sample {
   readonly t: number;
@@ -61,13 +63,6 @@ const PROBE_JS = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-const OPEN_DB_JS = `new Promise((resolve, reject) => {
-  const req = indexedDB.open('kelda', 1);
-  req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-  req.onsuccess = () => resolve(req.result);
-  req.onerror = () => reject(req.error);
-})`;
-
 /** Installs the probe and starts sampling every animation frame. */
 export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(PROBE_JS);
@@ -110,26 +105,11 @@ export function listGeometry(page: Page): Promise<Geometry> {
   })()`);
 }
 
-export interface StoredRecord {
-  bookId: unknown;
-  chapterId: unknown;
-  hasContent: boolean;
-}
-
-/** The stored reading history, decoded: one record per book. */
-export function storedHistory(page: Page): Promise<StoredRecord[]> {
-  return page.evaluate(`${OPEN_DB_JS}.then((db) => new Promise((resolve, reject) => {
-    const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
-    req.onsuccess = () => { db.close(); resolve(req.result); };
-    req.onerror = () => reject(req.error);
-  })).then((text) => {
-    if (typeof text !== 'string' || text === '') return [];
-    return JSON.parse(text).map((item) => {
-      const record = JSON.parse(item);
-      const chapter = record.chapterModel || {};
-      return { bookId: (record.bookModel || {}).book_id, chapterId: chapter.chapter_id, hasContent: typeof chapter.content === 'string' };
-    });
-  })`);
+/** The stored reading history, decoded: one record per book. Throws on an element that does not read. */
+export async function storedHistory(page: Page): Promise<StoredRecord[]> {
+  const records = historyRecords(await stored(page, HISTORY_KEY));
+  if (records.includes(null)) throw new Error('the stored history has an element that does not read');
+  return records as StoredRecord[];
 }
 
 /**
@@ -138,13 +118,7 @@ export function storedHistory(page: Page): Promise<StoredRecord[]> {
  */
 export async function seedHistory(page: Page, origin: string, book: Book, index: number): Promise<void> {
   const record = { bookModel: bookRecord(book, `${origin}/covers/${book.id}.png`), chapterModel: chapterEntry(book, index) };
-  const text = JSON.stringify([JSON.stringify(record)]);
-  await page.evaluate(`${OPEN_DB_JS}.then((db) => new Promise((resolve, reject) => {
-    const tx = db.transaction('preferences', 'readwrite');
-    tx.objectStore('preferences').put(${JSON.stringify(text)}, '_KEY_BOOK_HISTORY');
-    tx.oncomplete = () => { db.close(); resolve(); };
-    tx.onerror = () => reject(tx.error);
-  }))`);
+  await store(page, HISTORY_KEY, JSON.stringify([JSON.stringify(record)]));
   await page.reload();
 }
 
@@ -173,27 +147,9 @@ export function withOneLineChapters(book: Book, indexes: readonly number[]): Boo
 
 /** Waits until the stored history holds `chapterId` for `bookId`, as a whole chapter (with its text) when `withContent`. */
 export async function waitForStored(page: Page, bookId: number, chapterId: number, withContent: boolean): Promise<void> {
-  // The predicate must answer at once: each poll starts a read and answers from the last one that finished.
-  await page.waitForFunction(
-    `(() => {
-      const state = (window.__storedPoll = window.__storedPoll || { reading: false, text: null });
-      if (!state.reading) {
-        state.reading = true;
-        ${OPEN_DB_JS}.then((db) => new Promise((resolve) => {
-          const req = db.transaction('preferences', 'readonly').objectStore('preferences').get('_KEY_BOOK_HISTORY');
-          req.onsuccess = () => { db.close(); resolve(req.result); };
-          req.onerror = () => { db.close(); resolve(null); };
-        })).then((text) => { state.text = text; state.reading = false; }, () => { state.reading = false; });
-      }
-      if (typeof state.text !== 'string' || state.text === '') return false;
-      return JSON.parse(state.text).map((item) => JSON.parse(item)).some((record) => {
-        const chapter = record.chapterModel || {};
-        return (record.bookModel || {}).book_id === ${bookId} && chapter.chapter_id === ${chapterId} && (typeof chapter.content === 'string') === ${withContent};
-      });
-    })()`,
-    undefined,
-    { polling: 100 },
-  );
+  const holds = async () =>
+    historyRecords(await stored(page, HISTORY_KEY)).some((r) => r !== null && r.bookId === bookId && r.chapterId === chapterId && r.hasContent === withContent);
+  await until(holds, `the stored history to hold chapter ${chapterId} of book ${bookId}`, 30_000);
 }
 
 /** Scrolls the reader's list as far down as it goes. */
@@ -219,14 +175,22 @@ export async function fling(page: Page, x: number, y: number, dy: number): Promi
   await cdp.detach();
 }
 
-/** Resolves once the list has not moved for `quietMs`. */
+/** Resolves once the list's scroll offset has stayed the same over every frame of `quietMs`. */
 export async function waitForRest(page: Page, quietMs = 300): Promise<void> {
-  let last = -1;
-  let still = 0;
-  for (let i = 0; i < 200 && still < quietMs; i += 1) {
-    const top: number = await page.evaluate(`document.querySelector('[data-testid="reader.list"]').scrollTop`);
-    still = top === last ? still + 50 : 0;
-    last = top;
-    await page.waitForTimeout(50);
-  }
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const list = document.querySelector('[data-testid="reader.list"]');
+    if (list === null) return reject(new Error('no reader list'));
+    const end = performance.now() + 10000;
+    let last = list.scrollTop;
+    let since = performance.now();
+    const tick = (now) => {
+      if (list.scrollTop !== last) {
+        last = list.scrollTop;
+        since = now;
+      }
+      if (now - since >= ${quietMs} || now > end) resolve();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
 }

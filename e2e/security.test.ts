@@ -4,6 +4,7 @@ import demo from '../config/demo-settings.json';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp } from './harness';
+import { quiet } from './wait';
 
 const kelda = useKelda();
 
@@ -34,7 +35,8 @@ describe('security in the browser', () => {
     await page.getByTestId('detail.read').filter({ hasText: '开始阅读' }).waitFor();
     await page.getByTestId('detail.read').click();
     await page.locator('[data-testid^="reader.chapter."]').nth(1).waitFor();
-    await page.waitForTimeout(500);
+    // Every request of the opening has come back (the read reports last), and its lines are written.
+    await quiet(session);
 
     // Markup from the server arrives as text: shown as written, never parsed.
     expect(await page.evaluate('window.__injected === true')).toBe(false);

@@ -3,35 +3,24 @@ import type { Page } from 'playwright-core';
 import type { Fault } from '../server/faults';
 import type { RecordedRequest } from '../server/server';
 import { useKelda, waitForApp } from './harness';
+import { frames, settledRequests, until } from './wait';
+import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
 
 const param = (request: RecordedRequest, key: string) => new Map(request.params).get(key);
 
-/** Resolves true if the error toast shows within `ms`. */
-function toastWithin(page: Page, ms: number): Promise<boolean> {
-  return page
-    .getByTestId('overlay.error')
-    .waitFor({ timeout: ms })
-    .then(
-      () => true,
-      () => false,
-    );
-}
+// Every error toast is recorded from the first script on, so one that came and went is still seen.
+const WATCH_TOASTS = watchTestIds('overlay.error');
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Whether an error toast has shown so far. */
+const toastShown = async (page: Page): Promise<boolean> => (await seen(page, 'overlay.error')).length > 0;
 
 describe('the device login', () => {
   it('is the first request of the run, with "token" "?"; requests after its reply carry the issued token', async () => {
     const { page, server } = await kelda.open();
     await waitForApp(page);
-    await until(() => server.requests.length >= 2);
+    await until(() => server.requests.length >= 2, 'two requests');
     const [login] = server.requests;
     expect(login!.path).toBe('/user/device-login');
     expect(param(login!, 'token')).toBe('?');
@@ -99,32 +88,40 @@ describe('the device login', () => {
     ['an HTTP error status', { kind: 'status', status: 503 }],
     ['a reply that does not decrypt', { kind: 'bad-padding' }],
   ])('shows no toast after %s, and the home still fills', async (_name, fault) => {
-    const { page, server } = await kelda.open({ faults: { '/user/device-login': fault } });
+    const session = await kelda.open({ faults: { '/user/device-login': fault }, initScript: WATCH_TOASTS });
+    const { page, server } = session;
     await waitForApp(page);
-    await until(() => server.requests.some((r) => r.path === '/user/device-login'));
+    await until(() => server.requests.some((r) => r.path === '/user/device-login'), 'the login');
     await page.getByTestId('home.cover.8').waitFor({ timeout: 10_000 });
-    expect(await toastWithin(page, 1500)).toBe(false);
+    // The login has failed in the browser, and the app has had frames to show what follows.
+    await settledRequests(session, '/user/device-login');
+    await frames(page);
+    expect(await toastShown(page)).toBe(false);
     expect(server.requests.filter((r) => r.path === '/shell/book-list').map((r) => param(r, 'token'))).toEqual(['?']);
   });
 
   it('keeps the app up with the server down: no page error, no toast, the desk still answers', async () => {
     // Everything the app asks is still out when the server goes away.
     const slow: Fault = { kind: 'delay', ms: 3000 };
-    const { page, server, screenshot } = await kelda.open({ faults: { '/user/device-login': slow, '/shell/book-list': slow } });
+    const session = await kelda.open({ faults: { '/user/device-login': slow, '/shell/book-list': slow }, initScript: WATCH_TOASTS });
+    const { page, server, screenshot } = session;
     await waitForApp(page);
     await page.getByTestId('home.cat').waitFor();
-    await until(() => server.requests.length >= 2);
+    await until(() => server.requests.length >= 2, 'two requests');
     await server.close();
-    await page.waitForTimeout(500);
-    // Now every request is refused outright.
+    // Both have failed in the browser; now every request is refused outright.
+    await settledRequests(session, '/user/device-login');
+    await settledRequests(session, '/shell/book-list');
     await page.getByTestId('home.cat').click();
     await page.getByTestId('more.waiting').waitFor();
-    await page.waitForTimeout(1000);
+    // The list's own request has been refused, and the app has had frames to show what follows.
+    await settledRequests(session, '/shell/book-list', 2);
+    await frames(page);
     expect(await page.getByTestId('more.waiting').textContent()).toBe('加载中..');
     await page.getByTestId('more.close').click();
     await page.getByTestId('more').waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid^="home.cover."]').count()).toBe(0);
-    expect(await toastWithin(page, 500)).toBe(false);
+    expect(await toastShown(page)).toBe(false);
     await screenshot('server-down-home');
   });
 });

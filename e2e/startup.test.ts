@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { RecordedRequest } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
+import { DATABASE, initiallyStored, STORE } from './stored';
 
 const PAGE_HOST = 'kelda.test';
 const kelda = useKelda({ launchArgs: [`--host-resolver-rules=MAP ${PAGE_HOST} 127.0.0.1`] });
@@ -20,8 +21,8 @@ const KEEP_LOG = `
 // A database of the app's name at a newer version than the app opens: its open fails. The
 // open requests of one name are served in order, so this one is done before the app's.
 const NEWER_DATABASE = `
-  const req = indexedDB.open('kelda', 99);
-  req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+  const req = indexedDB.open(${JSON.stringify(DATABASE)}, 99);
+  req.onupgradeneeded = () => req.result.createObjectStore(${JSON.stringify(STORE)});
   req.onsuccess = () => req.result.close();
 `;
 
@@ -33,11 +34,7 @@ const NO_LOCAL_STORAGE = `
   });
 `;
 
-const storedLanguage = (value: unknown) => `
-  const req = indexedDB.open('kelda', 1);
-  req.onupgradeneeded = () => req.result.createObjectStore('preferences').put(${JSON.stringify(value)}, '_APP_LANG_KEY');
-  req.onsuccess = () => req.result.close();
-`;
+const storedLanguage = (value: unknown) => initiallyStored('_APP_LANG_KEY', value);
 
 const param = (request: RecordedRequest, key: string) => new Map(request.params).get(key);
 

@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
+import { historyRecords, HISTORY_KEY, store, stored } from './stored';
+import { until } from './wait';
 
 const kelda = useKelda();
 
@@ -12,62 +14,29 @@ const LIBRARY = makeLibrary(BOOKS);
 // The server's shuffle leaves the books in slot order with this randomness.
 const KEEP_ORDER = () => 0.9999;
 
-// Page code is plain JavaScript text, so the test transpiler leaves it alone.
-// One transaction on the app's preference store: `use` makes a request of it, whose result this yields.
-const STORE_JS = `((mode, use) => new Promise((resolve, reject) => {
-  const open = indexedDB.open('kelda', 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const tx = open.result.transaction('preferences', mode);
-    const req = use(tx.objectStore('preferences'));
-    tx.oncomplete = () => { open.result.close(); resolve(req.result); };
-    tx.onerror = () => reject(tx.error);
-  };
-}))`;
-
-/** The value stored under `key`, as IndexedDB holds it. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(`${STORE_JS}('readonly', (store) => store.get(${JSON.stringify(key)}))`);
-}
-
 /** Puts `value` under `key` and reloads, so the app starts from it. */
 async function seed(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(`${STORE_JS}('readwrite', (store) => store.put(${JSON.stringify(value)}, ${JSON.stringify(key)}))`);
+  await store(page, key, value);
   await page.reload();
   await waitForApp(page);
 }
 
-// [book id, chapter id] of each stored record that reads, in stored order.
-const POSITIONS_JS = `${STORE_JS}('readonly', (store) => store.get('_KEY_BOOK_HISTORY')).then((text) => typeof text !== 'string' || text === '' ? [] : JSON.parse(text).flatMap((element) => {
-  try {
-    const record = JSON.parse(element);
-    return [[(record.bookModel || {}).book_id, (record.chapterModel || {}).chapter_id]];
-  } catch {
-    return [];
-  }
-}))`;
-
-const positions = (page: Page): Promise<[unknown, unknown][]> => page.evaluate(POSITIONS_JS);
-
-let waits = 0;
+/** [book id, chapter id] of each stored record that reads, in stored order. */
+const positions = async (page: Page): Promise<[unknown, unknown][]> =>
+  historyRecords(await stored(page, HISTORY_KEY)).flatMap((r) => (r === null ? [] : [[r.bookId, r.chapterId] as [unknown, unknown]]));
 
 /** Waits until the stored history holds exactly these positions (in this order, unless `anyOrder`). */
 async function waitForPositions(page: Page, expected: [unknown, unknown][], anyOrder = false): Promise<void> {
   const key = anyOrder ? (list: unknown[]) => JSON.stringify(list.map(String).sort()) : JSON.stringify;
   const want = key(expected);
-  // The predicate must answer at once, so each poll starts a read and answers from the last one done.
-  const name = `__keldaWait${++waits}`;
-  const poll = `(() => {
-    const state = (window[${JSON.stringify(name)}] ??= { busy: false, last: '' });
-    if (!state.busy) {
-      state.busy = true;
-      ${POSITIONS_JS}.then((p) => { state.last = JSON.stringify(${anyOrder ? 'p.map(String).sort()' : 'p'}); }).finally(() => { state.busy = false; });
-    }
-    return state.last === ${JSON.stringify(want)};
-  })()`;
-  await page.waitForFunction(poll, undefined, { polling: 100, timeout: 10_000 }).catch(async (error: unknown) => {
-    throw new Error(`the stored history holds ${JSON.stringify(await positions(page))}, not ${want}: ${String(error)}`);
+  let last = '';
+  const holds = async () => {
+    // A read that fails (a value that is no JSON list) is not yet the one awaited.
+    last = await positions(page).then(key, (error: unknown) => String(error));
+    return last === want;
+  };
+  await until(holds, 'the stored positions').catch((error: unknown) => {
+    throw new Error(`the stored history holds ${last}, not ${want}: ${String(error)}`);
   });
 }
 
