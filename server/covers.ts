@@ -89,9 +89,13 @@ export function drawCover(bookId: number): Buffer {
 
 const COVER_PATH = /^\/covers\/([0-9]{1,15})\.png$/;
 
+// A cover depends on the book id alone, so the servers of one process share the drawings
+// (the browser tests start one per test, and drawing takes them a second).
+const drawn = new Map<number, Buffer>();
+
 /** Covers are small and few; keep each after its first drawing. */
 export class CoverCache {
-  private readonly cache = new Map<number, Buffer>();
+  private readonly cache = drawn;
 
   /** Answers a GET or HEAD of a cover address; false when the path is not one. */
   serve(req: IncomingMessage, res: ServerResponse, path: string, library: Library): boolean {
