@@ -27,7 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: APP_ID },
   android: { package: APP_ID },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/ic_book.png' },
+  // The start locale is traditional Chinese; the app keeps the attribute in step with its language.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/ic_book.png', lang: 'zh-Hant' },
   plugins: ['expo-sqlite', 'expo-localization'],
   extra: { bookSettings: bookSettings(), bundleId: APP_ID },
 });

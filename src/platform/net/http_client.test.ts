@@ -65,14 +65,17 @@ describe('HttpClient', () => {
     await expect(result).resolves.toBe('好\uFFFDA');
   });
 
+  // A plain-http page from a network host may talk back to its own origin, and only to it.
   it.each([
-    ['http://books.example.com', false, true],
-    ['http://books.example.com', true, false],
-    ['http://127.0.0.1:8080', false, false],
-    ['https://books.example.com', false, false],
-  ])('to %s in a development build %p refuses cleartext: %p', async (origin, development, refused) => {
+    ['http://books.example.com', false, undefined, true],
+    ['http://books.example.com', true, undefined, false],
+    ['http://127.0.0.1:8080', false, undefined, false],
+    ['https://books.example.com', false, undefined, false],
+    ['http://192.168.1.5:8080', false, 'http://192.168.1.5:8080', false],
+    ['http://192.168.1.9:8080', false, 'http://192.168.1.5:8080', true],
+  ])('to %s in a development build %p from the page %p refuses cleartext: %p', async (origin, development, page, refused) => {
     const { fetchImpl } = scripted({});
-    const client = new HttpClient(fetchImpl, development);
+    const client = new HttpClient(fetchImpl, development, page);
     const result = client.postJson(`${origin}/x`, '{}');
     result.catch(() => {});
     await jest.advanceTimersByTimeAsync(10);

@@ -1,5 +1,6 @@
 // The app's HTTP client: POST of a JSON text with a connect timeout (until the
 // response headers arrive) and a receive timeout (for the body).
+import { pageOrigin } from './page_origin';
 import { isCleartextAllowed } from './settings_rules';
 import { decodeUtf8 } from './utf8';
 
@@ -39,10 +40,11 @@ export class HttpClient {
   constructor(
     private readonly fetchImpl: FetchLike = (url, init) => globalThis.fetch(url, init),
     private readonly development: boolean = typeof __DEV__ !== 'undefined' && __DEV__,
+    private readonly origin: string | undefined = pageOrigin(),
   ) {}
 
   async postJson(url: string, body: string): Promise<string> {
-    if (!isCleartextAllowed(url, this.development)) throw new CleartextRefusedError();
+    if (!isCleartextAllowed(url, this.development, this.origin)) throw new CleartextRefusedError();
     const controller = new AbortController();
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     const response = await withTimeout(

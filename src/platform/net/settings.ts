@@ -1,6 +1,7 @@
 // The server settings and app facts that the build put into the bundle.
 import Constants from 'expo-constants';
-import { checkBundledSettings, type BookSettings } from './settings_rules';
+import { pageOrigin } from './page_origin';
+import { checkBundledSettings, forPage, type BookSettings } from './settings_rules';
 
 type Extra = { bookSettings?: unknown; bundleId?: unknown };
 
@@ -11,7 +12,7 @@ function extra(): Extra {
 let cached: BookSettings | undefined;
 
 export function bookSettings(): BookSettings {
-  cached ??= checkBundledSettings(extra().bookSettings);
+  cached ??= forPage(checkBundledSettings(extra().bookSettings), pageOrigin());
   return cached;
 }
 

@@ -15,6 +15,7 @@
  * @property {string} replyIv
  * @property {number} connectTimeoutMs
  * @property {number} receiveTimeoutMs
+ * @property {boolean} [followsPage] no BOOK_SERVER_URL was given: a web page talks to the origin it was served from
  */
 
 /** @param {number} length */
@@ -65,11 +66,14 @@ function isLoopbackHost(hostname) {
 }
 
 /**
- * Cleartext is refused unless the host is this machine or the build is for development.
+ * Cleartext is refused unless the host is this machine, the build is for development, or the
+ * address is the page's own origin: the page and the keys in it came over that same plain
+ * connection from that same host, so talking back to it exposes nothing new.
  * @param {string} url
  * @param {boolean} development
+ * @param {string} [pageOrigin]
  */
-function isCleartextAllowed(url, development) {
+function isCleartextAllowed(url, development, pageOrigin) {
   let parsed;
   try {
     parsed = new URL(url);
@@ -78,7 +82,7 @@ function isCleartextAllowed(url, development) {
   }
   if (parsed.protocol === 'https:') return true;
   if (parsed.protocol !== 'http:') return false;
-  return development || isLoopbackHost(parsed.hostname);
+  return development || isLoopbackHost(parsed.hostname) || (pageOrigin !== undefined && parsed.origin === pageOrigin);
 }
 
 /**
@@ -98,7 +102,8 @@ function resolveSettings(env, defaults, development) {
     if (value === undefined || !rule.check(value)) throw new SettingsError(`${rule.env} must be ${rule.form}.`);
     out[rule.field] = rule.number ? Number(value) : value;
   }
-  const settings = /** @type {BookSettings} */ (/** @type {unknown} */ (out));
+  const given = env.BOOK_SERVER_URL;
+  const settings = /** @type {BookSettings} */ (/** @type {unknown} */ ({ ...out, followsPage: given === undefined || given === '' }));
   if (!isCleartextAllowed(settings.serverUrl, development)) {
     throw new SettingsError(
       'BOOK_SERVER_URL must be an https:// URL (http:// only for localhost, 127.0.0.0/8 or [::1] outside development builds).',
@@ -122,7 +127,22 @@ function checkBundledSettings(value) {
       : typeof field === 'string' && rule.check(field);
     if (!ok) throw new SettingsError(`${rule.env} must be ${rule.form}.`);
   }
+  if (record.followsPage !== undefined && typeof record.followsPage !== 'boolean') {
+    throw new SettingsError('The app was built with a bad server address setting.');
+  }
   return /** @type {BookSettings} */ (/** @type {unknown} */ (record));
+}
+
+/**
+ * The settings a page at `pageOrigin` uses: a build without its own server address talks to the
+ * page's origin; phones (no origin) and builds for a fixed address keep the built-in one.
+ * @param {BookSettings} settings
+ * @param {string | undefined} pageOrigin
+ * @returns {BookSettings}
+ */
+function forPage(settings, pageOrigin) {
+  if (settings.followsPage !== true || pageOrigin === undefined || !isBaseUrl(pageOrigin)) return settings;
+  return { ...settings, serverUrl: pageOrigin };
 }
 
 module.exports = {
@@ -133,4 +153,5 @@ module.exports = {
   isCleartextAllowed,
   resolveSettings,
   checkBundledSettings,
+  forPage,
 };

@@ -1,4 +1,4 @@
-import { checkBundledSettings, DEFAULT_TIMEOUTS, isCleartextAllowed, resolveSettings, SettingsError } from './settings_rules';
+import { checkBundledSettings, DEFAULT_TIMEOUTS, forPage, isCleartextAllowed, resolveSettings, SettingsError } from './settings_rules';
 
 const DEMO = {
   BOOK_SERVER_URL: 'http://127.0.0.1:8080',
@@ -51,5 +51,38 @@ describe('isCleartextAllowed', () => {
     ['file:///etc/passwd', true, false],
   ])('%s in development %p: %p', (url, development, allowed) => {
     expect(isCleartextAllowed(url, development)).toBe(allowed);
+  });
+
+  it.each([
+    ['http://192.168.1.5:8080/shell/book-list', 'http://192.168.1.5:8080', true],
+    ['http://192.168.1.5:8081/shell/book-list', 'http://192.168.1.5:8080', false],
+    ['http://192.168.1.6:8080/shell/book-list', 'http://192.168.1.5:8080', false],
+    ['http://books.example.com/x', 'https://books.example.com', false],
+  ])('%s from a page at %s: %p', (url, origin, allowed) => {
+    expect(isCleartextAllowed(url, false, origin)).toBe(allowed);
+  });
+});
+
+describe('the server address a page uses', () => {
+  const PAGE = 'http://192.168.1.5:9000';
+
+  it.each([
+    ['no BOOK_SERVER_URL, on a page', {}, PAGE, PAGE],
+    ['an empty BOOK_SERVER_URL, on a page', { BOOK_SERVER_URL: '' }, PAGE, PAGE],
+    ['no BOOK_SERVER_URL, on a phone', {}, undefined, 'http://127.0.0.1:8080'],
+    ['no BOOK_SERVER_URL, on a page with the origin "null"', {}, 'null', 'http://127.0.0.1:8080'],
+    ['a given BOOK_SERVER_URL, on a page', { BOOK_SERVER_URL: 'https://books.example.com' }, PAGE, 'https://books.example.com'],
+    ['the demo address given explicitly, on a page', { BOOK_SERVER_URL: 'http://127.0.0.1:8080' }, PAGE, 'http://127.0.0.1:8080'],
+  ])('%s', (_name, env: Record<string, string>, origin, serverUrl) => {
+    const built = checkBundledSettings(JSON.parse(JSON.stringify(resolveSettings(env, DEMO, false))));
+    const settings = forPage(built, origin);
+    expect(settings.serverUrl).toBe(serverUrl);
+    // The keys are the build's, wherever the page came from.
+    expect(settings).toMatchObject({ signPrefix: DEMO.BOOK_SIGN_PREFIX, replyKey: DEMO.BOOK_REPLY_KEY, replyIv: DEMO.BOOK_REPLY_IV });
+  });
+
+  it('refuses a bundle whose address setting is not a flag', () => {
+    const built = { ...resolveSettings({}, DEMO, false), followsPage: 'yes' };
+    expect(() => checkBundledSettings(built)).toThrow(SettingsError);
   });
 });
