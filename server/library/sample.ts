@@ -70,7 +70,7 @@ export function chineseNumber(n: number): string {
   return out;
 }
 
-interface Cast {
+export interface Cast {
   readonly A: string;
   readonly B: string;
   readonly P: string;
@@ -89,7 +89,7 @@ interface Plan {
   readonly short: boolean;
 }
 
-function composeText(r: Rng, cast: Cast, target: number): string {
+export function composeText(r: Rng, cast: Cast, target: number): string {
   const paragraphs: string[] = [];
   let length = 0;
   while (length < target) {

@@ -1,7 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bookNameFromFile, decodeNovel, isHeading, loadTxtLibrary, PREAMBLE_TITLE, splitChapters } from './txt';
+import { randomBytes } from 'node:crypto';
+import { statSync, utimesSync } from 'node:fs';
+import { decodeBytes } from './decode';
+import { expectedTitle, generateHeadless, generateNovel, type HeadingStyle } from './novels';
+import {
+  bookFromText, bookNameFromFile, decodeNovel, hash31, isHeading, loadTxtLibrary, MAX_CHAPTER_CHARS, PART_MAX, PART_MIN, partTitle,
+  PREAMBLE_TITLE, scanChanges, scanLibrary, splitChapters, stableIds,
+} from './txt';
 
 describe('heading lines', () => {
   it.each([
@@ -20,6 +27,41 @@ describe('heading lines', () => {
     ['序章写得很好，可惜后面的章节没有跟上，读者的耐心终究是有限的。', false],
     [`第一章 ${'长'.repeat(60)}`, false],
     ['', false],
+    ['第二章雨夜来客', true],
+    ['第 3 章 旧信', true],
+    ['第１２３章', true],
+    ['第一回', true],
+    ['第五节 山路', true],
+    ['第一卷 风起', true],
+    ['第二集', true],
+    ['第三部 归途', true],
+    ['第一篇', true],
+    ['正文 第一回 雨夜', true],
+    ['正文　第12章', true],
+    ['第一卷 风起 第三章 夜航', true],
+    ['【第五章】', true],
+    ['【第五章】渡口的灯', true],
+    ['「第六章」 旧友', true],
+    ['[第7章] 集市', true],
+    ['第四章（上）', true],
+    ['第四章(下) 回声', true],
+    ['序言', true],
+    ['引子', true],
+    ['前言', true],
+    ['后记', true],
+    ['终章 远行', true],
+    ['番外 一', true],
+    ['番外一', true],
+    ['番外篇 月圆之夜', true],
+    ['完本感言', true],
+    ['Chapter 1', true],
+    ['CHAPTER 12: The Bridge', true],
+    ['第二章说的是他，不是我。', false],
+    ['第三章里他回来了', true],
+    ['前言不搭后语', false],
+    ['尾声渐渐远了。', false],
+    ['Chapters of my life', false],
+    ['第一卷书被他翻烂了，还是没找到答案。', false],
   ])('%j → %s', (line, expected) => {
     expect(isHeading(line)).toBe(expected);
   });
@@ -87,5 +129,215 @@ describe('a folder of novels', () => {
   it('takes the book name from the file name', () => {
     expect(bookNameFromFile('《长夜》.txt')).toBe('长夜');
     expect(bookNameFromFile('旧城来信.TXT')).toBe('旧城来信');
+  });
+});
+
+const STYLES: readonly HeadingStyle[] = [
+  'plain', 'run-on', 'arabic', 'full-width', 'main-text', 'bracketed', 'halves', 'volumes', 'inline-volume', 'named', 'english',
+];
+
+function titles(text: string, name = '书'): string[] {
+  return splitChapters(text, name).map((c) => c.title);
+}
+
+describe('generated novels in each heading style', () => {
+  it.each([...STYLES.map((s) => [s, [s]] as const), ['mixed', STYLES] as const])(
+    '%s: one chapter per heading, titled as the heading, the author note first',
+    (_, styles) => {
+      const text = generateNovel(styles, 12, 1200);
+      const chapters = splitChapters(text, '书');
+      const expected = Array.from({ length: 12 }, (__, i) => expectedTitle(styles[i % styles.length]!, i + 1));
+      expect(chapters.map((c) => c.title)).toEqual([PREAMBLE_TITLE, ...expected]);
+      expect(chapters[0]!.content).toBe('作者：无名氏');
+      for (const c of chapters.slice(1)) {
+        expect(c.content.length).toBeGreaterThan(1000);
+        expect(c.content.split('\n').some((line) => isHeading(line))).toBe(false);
+      }
+    },
+  );
+
+  it('puts a volume line with nothing under it before the next chapter, keeps one with text as a chapter of its own, and drops an empty last one', () => {
+    const text = ['第一卷 风起', '', '第一章 雨夜', '雨。', '第二卷 归途', '卷首语。', '第二章 旧信', '信。', '第三卷 终'].join('\n');
+    expect(splitChapters(text, '书')).toEqual([
+      { title: '第一卷 风起 第一章 雨夜', content: '雨。' },
+      { title: '第二卷 归途', content: '卷首语。' },
+      { title: '第二章 旧信', content: '信。' },
+    ]);
+  });
+});
+
+describe('splitting text that would make gigantic chapters', () => {
+  const sizes = (text: string, name = '书'): number[] => splitChapters(text, name).map((c) => c.content.length);
+
+  it('cuts a file without headings into parts of 5,000 to 10,000 characters at paragraph ends, titled in order, losing no text', () => {
+    const text = generateHeadless(200_000);
+    const chapters = splitChapters(text, '书');
+    expect(chapters.map((c) => c.title)).toEqual(chapters.map((_, i) => partTitle(i + 1)));
+    for (const size of sizes(text)) {
+      // Give or take a paragraph.
+      expect(size).toBeGreaterThanOrEqual(PART_MIN - 300);
+      expect(size).toBeLessThanOrEqual(PART_MAX);
+    }
+    expect(chapters.map((c) => c.content).join('\n')).toBe(text);
+    // Each part ends where a paragraph ends.
+    const paragraphs = new Set(text.split('\n'));
+    for (const c of chapters) expect(paragraphs.has(c.content.split('\n').at(-1)!)).toBe(true);
+  });
+
+  it('cuts one line of 30,000 characters too, never between the halves of a character outside the BMP', () => {
+    const text = '𠀀字'.repeat(10_000);
+    const chapters = splitChapters(text, '书');
+    expect(chapters.length).toBeGreaterThan(2);
+    expect(chapters.map((c) => c.content).join('')).toBe(text);
+    for (const c of chapters) expect(c.content).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+  });
+
+  it('splits only the recognised chapter over 50,000 characters, naming its parts after it', () => {
+    const long = generateHeadless(MAX_CHAPTER_CHARS + 20_000);
+    const text = `第一章 短\n短文。\n第二章 长\n${long}\n第三章 尾\n尾文。`;
+    const got = titles(text);
+    expect(got[0]).toBe('第一章 短');
+    expect(got.at(-1)).toBe('第三章 尾');
+    const parts = got.slice(1, -1);
+    expect(parts.length).toBeGreaterThanOrEqual(7);
+    expect(parts).toEqual(parts.map((_, i) => `第二章 长（${i + 1}/${parts.length}）`));
+  });
+
+  it.each([
+    ['no headings', generateHeadless(30_000), /^no chapter headings found; split into \d+ parts/],
+    ['a long chapter', `第一章 长\n${generateHeadless(MAX_CHAPTER_CHARS + 1)}`, /^1 chapter\(s\) longer than 50000 characters split/],
+  ])('says what it did for %s', (_, text, note) => {
+    const notes: string[] = [];
+    bookFromText(1, '书', text, 0, (n) => notes.push(n));
+    expect(notes).toEqual([expect.stringMatching(note)]);
+  });
+
+  it('says nothing for a short file without headings or a book of ordinary chapters', () => {
+    const notes: string[] = [];
+    bookFromText(1, '书', generateHeadless(PART_MAX - 500), 0, (n) => notes.push(n));
+    bookFromText(1, '书', generateNovel(['plain'], 5, 3000), 0, (n) => notes.push(n));
+    expect(notes).toEqual([]);
+  });
+});
+
+describe('stable book ids', () => {
+  const FILES = ['a.txt', '《雨夜》.txt', '旧城来信.txt', 'z.TXT'];
+
+  it.each([
+    ['adding a file', [...FILES, '0新书.txt']],
+    ['removing a file', FILES.slice(1)],
+    ['renaming a file', FILES.map((f) => (f === 'z.TXT' ? '00.txt' : f))],
+  ])('%s moves no other book', (_, after) => {
+    const before = stableIds(FILES);
+    const now = stableIds(after);
+    for (const file of after) if (before.has(file)) expect(now.get(file)).toBe(before.get(file));
+  });
+
+  it('gives positive 31-bit ids, the same on every run, one per path', () => {
+    const ids = stableIds(FILES);
+    expect(stableIds([...FILES].reverse())).toEqual(ids);
+    for (const id of ids.values()) {
+      expect(id).toBeGreaterThan(0);
+      expect(id).toBeLessThanOrEqual(0x7fffffff);
+    }
+    expect(new Set(ids.values()).size).toBe(FILES.length);
+  });
+
+  it('resolves a hash collision the same way whatever the order the paths come in', () => {
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let i = 0; pair === undefined; i++) {
+      const name = `${i}.txt`;
+      const other = seen.get(hash31(name));
+      if (other !== undefined) pair = [other, name];
+      seen.set(hash31(name), name);
+    }
+    const [first, second] = [...pair].sort() as [string, string];
+    const ids = stableIds([second, first]);
+    expect(ids.get(first)).toBe(hash31(first));
+    expect(ids.get(second)).toBe(hash31(first) + 1);
+    expect(stableIds([first, second])).toEqual(ids);
+  });
+});
+
+describe('files that are not novels', () => {
+  const text = '第一章 雨夜\n灯下有人，窗外的雨下得不紧不慢。\nChapter 2\n信里没有署名。\n';
+  const utf16 = (order: 'le' | 'be'): Buffer => {
+    const le = Buffer.from(text, 'utf16le');
+    return order === 'le' ? le : Buffer.from(le).swap16();
+  };
+  it.each([
+    ['a PNG', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(text)]), /a PNG image/],
+    ['a JPEG', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from(text)]), /a JPEG image/],
+    ['a GIF', Buffer.from(`GIF89a${text}`), /a GIF image/],
+    ['a PDF', Buffer.from(`%PDF-1.7\n${text}`), /a PDF document/],
+    ['a ZIP', Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.from(text)]), /a ZIP archive/],
+    ['an ELF program', Buffer.concat([Buffer.from('7f454c46', 'hex'), Buffer.from(text)]), /an ELF program/],
+    ['text with NUL bytes in it', Buffer.from(`${text}\u0000\u0000x\u0000${text}`), /NUL bytes/],
+    ['random bytes', randomBytes(4096), /not text/],
+    ['random bytes without a NUL', Buffer.from([...randomBytes(8192)].map((b) => b || 1)), /not text: \d+% of it cannot be read/],
+  ])('skips %s', (_, bytes, why) => {
+    const decoded = decodeBytes(bytes);
+    expect(decoded).toEqual({ skip: expect.stringMatching(why) });
+  });
+
+  it.each([
+    ['UTF-16LE without a BOM', utf16('le'), 'UTF-16LE'],
+    ['UTF-16BE without a BOM', utf16('be'), 'UTF-16BE'],
+    ['UTF-16LE with its BOM', Buffer.concat([Buffer.from('fffe', 'hex'), utf16('le')]), 'UTF-16LE'],
+    ['UTF-16BE with its BOM', Buffer.concat([Buffer.from('feff', 'hex'), utf16('be')]), 'UTF-16BE'],
+    ['UTF-8', Buffer.from(text), 'UTF-8'],
+    ['UTF-8 with DOS line ends and an end-of-file mark', Buffer.from(`${text.replace(/\n/g, '\r\n')}\u001a`), 'UTF-8'],
+  ])('reads %s', (_, bytes, encoding) => {
+    const decoded = decodeBytes(bytes);
+    expect(decoded).toEqual({ text: expect.stringContaining('灯下有人，窗外的雨下得不紧不慢。'), encoding });
+  });
+
+  it('reads a generated novel in UTF-16LE without a BOM whole', () => {
+    const novel = generateNovel(['plain'], 3, 2000);
+    expect(decodeBytes(Buffer.from(novel, 'utf16le'))).toEqual({ text: novel, encoding: 'UTF-16LE' });
+  });
+});
+
+describe('a folder that changes', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelda-scan-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has no books when empty', () => {
+    expect(loadTxtLibrary(dir, () => undefined).books).toEqual([]);
+  });
+
+  it('reports each new, changed and removed file once, keeps unchanged books as they were, and keeps every id', () => {
+    writeFileSync(join(dir, 'a.txt'), '第一章 一\n甲。\n');
+    writeFileSync(join(dir, 'b.txt'), '第一章 一\n乙。\n');
+    writeFileSync(join(dir, 'c.txt'), '第一章 一\n丙。\n');
+    const warnings: string[] = [];
+    const first = scanLibrary(dir, (w) => warnings.push(w));
+    const idOf = (scan: typeof first, file: string): number | undefined => scan.files.get(file)?.book?.id;
+
+    writeFileSync(join(dir, '0.txt'), '第一章 一\n新。\n');
+    writeFileSync(join(dir, 'bad.txt'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    writeFileSync(join(dir, 'b.txt'), '第一章 一\n乙改。\n第二章 二\n又一章。\n');
+    const later = new Date(statSync(join(dir, 'b.txt')).mtimeMs + 5000);
+    utimesSync(join(dir, 'b.txt'), later, later);
+    rmSync(join(dir, 'c.txt'));
+    const second = scanLibrary(dir, (w) => warnings.push(w), first);
+
+    expect(scanChanges(first, second).sort()).toEqual(
+      ['library: changed b.txt', 'library: new 0.txt', 'library: new bad.txt (skipped)', 'library: removed c.txt'].sort(),
+    );
+    expect(second.library.books.map((b) => b.name)).toEqual(['0', 'a', 'b']);
+    expect(second.files.get('a.txt')!.book).toBe(first.files.get('a.txt')!.book);
+    expect(idOf(second, 'a.txt')).toBe(idOf(first, 'a.txt'));
+    expect(idOf(second, 'b.txt')).toBe(idOf(first, 'b.txt'));
+    expect(second.library.find(idOf(second, 'b.txt')!)?.chapterIds).toEqual([1, 2]);
+    expect(warnings).toEqual([expect.stringMatching(/^warning: skipped bad\.txt: not text: a PNG image$/)]);
+
+    const third = scanLibrary(dir, (w) => warnings.push(w), second);
+    expect(scanChanges(second, third)).toEqual([]);
+    expect(warnings).toHaveLength(1);
   });
 });
