@@ -1,5 +1,6 @@
 // `npm run server -- [options]`: the book server alone, serving dist/ when it has been built.
 import { join } from 'node:path';
+import { buildWarning } from './build_info';
 import { exitWith, parseCommandLine, serve, stopOnSignal, USAGE } from './cli';
 import { loadSettings } from './settings';
 
@@ -10,8 +11,11 @@ async function main(): Promise<void> {
     console.log(`Usage: npm run server -- [options]\n${USAGE}`);
     return;
   }
-  const server = await serve(cli, settings, cli.staticDir ?? join(__dirname, '..', 'dist'));
+  const dist = cli.staticDir ?? join(__dirname, '..', 'dist');
+  const server = await serve(cli, settings, dist);
   stopOnSignal(server);
+  const warning = buildWarning(dist, server.url, settings, process.env.BOOK_SERVER_URL);
+  if (warning !== undefined) console.warn(warning);
   console.log(`Kelda book server is running at ${server.url}`);
 }
 

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { checkPortFree } from './port_check';
 import { loadSettings } from './settings';
 import { buildReason, writeStamp } from './start';
 
@@ -48,5 +50,29 @@ describe('when npm start rebuilds', () => {
   it('rebuilds when the build was made with other settings', () => {
     built(2000, loadSettings({ BOOK_SERVER_URL: 'http://127.0.0.1:9999' }));
     expect(buildReason(dist, settings, root)).toBe('the settings have changed');
+  });
+
+  it('keeps one build for any port, and rebuilds once BOOK_SERVER_URL fixes the address', () => {
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<html>');
+    writeStamp(dist, settings, {});
+    at(join(dist, '.kelda-build'), 2000);
+    expect(buildReason(dist, settings, root, {})).toBeUndefined();
+    // The demo address itself, given explicitly, makes a build that no longer follows its page.
+    expect(buildReason(dist, settings, root, { BOOK_SERVER_URL: settings.serverUrl })).toBe('the settings have changed');
+  });
+});
+
+describe('the port check before a build', () => {
+  it('refuses a port in use, naming it, and passes a free one', async () => {
+    const busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const port = (busy.address() as AddressInfo).port;
+    try {
+      await expect(checkPortFree('127.0.0.1', port)).rejects.toThrow(`port ${port} on 127.0.0.1 is in use; choose another with --port`);
+    } finally {
+      await new Promise((done) => busy.close(done));
+    }
+    await expect(checkPortFree('127.0.0.1', port)).resolves.toBeUndefined();
   });
 });

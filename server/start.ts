@@ -1,9 +1,12 @@
 // `npm start`: builds the web app when dist/ is missing or older than its sources, then serves it.
+// Without BOOK_SERVER_URL the build talks to whatever origin serves it, so one build fits every port.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exitWith, parseCommandLine, serve, stopOnSignal, UsageError, USAGE } from './cli';
+import { buildWarning } from './build_info';
+import { exitWith, parseCommandLine, serve, stopOnSignal, USAGE } from './cli';
+import { checkPortFree } from './port_check';
 import { loadSettings, type Settings } from './settings';
 
 const ROOT = join(__dirname, '..');
@@ -26,23 +29,30 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-function settingsDigest(s: Settings): string {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Whether the build follows its page's origin: no BOOK_SERVER_URL given. */
+export function followsPage(env: Env = process.env): boolean {
+  return (env.BOOK_SERVER_URL ?? '') === '';
+}
+
+function settingsDigest(s: Settings, env: Env): string {
   // A digest only: the stamp file must not hold the settings themselves.
-  return createHash('sha256').update(JSON.stringify(s)).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ ...s, followsPage: followsPage(env) })).digest('hex');
 }
 
 /** Why the web build must be made (again), or undefined when it is up to date. */
-export function buildReason(dist: string, settings: Settings, root: string = ROOT): string | undefined {
+export function buildReason(dist: string, settings: Settings, root: string = ROOT, env: Env = process.env): string | undefined {
   const stampFile = join(dist, STAMP);
   if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return 'no web build yet';
-  if (readFileSync(stampFile, 'utf8').trim() !== settingsDigest(settings)) return 'the settings have changed';
+  if (readFileSync(stampFile, 'utf8').trim() !== settingsDigest(settings, env)) return 'the settings have changed';
   const built = statSync(stampFile).mtimeMs;
   const newest = Math.max(...SOURCES.map((p) => newestMtime(join(root, p))));
   return newest > built ? 'the sources are newer than the build' : undefined;
 }
 
-export function writeStamp(dist: string, settings: Settings): void {
-  writeFileSync(join(dist, STAMP), `${settingsDigest(settings)}\n`);
+export function writeStamp(dist: string, settings: Settings, env: Env = process.env): void {
+  writeFileSync(join(dist, STAMP), `${settingsDigest(settings, env)}\n`);
 }
 
 function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
@@ -59,29 +69,25 @@ function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let settings = loadSettings();
+  const settings = loadSettings();
   const cli = parseCommandLine(process.argv.slice(2), settings);
   if (cli === undefined) {
     console.log(`Usage: npm start -- [options]\n${USAGE}`);
     return;
   }
-  if (cli.port === 0) throw new UsageError('npm start needs a fixed port: the app is built for it');
-  const env = { ...process.env };
-  // Without an explicit BOOK_SERVER_URL, build the app for the address we are about to listen on.
-  if ((env.BOOK_SERVER_URL ?? '') === '' && cli.listenGiven) {
-    const host = cli.host.includes(':') ? `[${cli.host}]` : cli.host === '0.0.0.0' ? '127.0.0.1' : cli.host;
-    env.BOOK_SERVER_URL = `http://${host}:${cli.port}`;
-    settings = loadSettings(env);
-  }
+  // Before the build: a port in use must not cost a build, nor overwrite the build a running instance serves.
+  await checkPortFree(cli.host, cli.port);
   const dist = cli.staticDir ?? join(ROOT, 'dist');
   const reason = buildReason(dist, settings);
   if (reason !== undefined) {
     console.log(`Building the web app (${reason})…`);
-    await build(env, dist);
+    await build(process.env, dist);
     writeStamp(dist, settings);
   }
   const server = await serve(cli, settings, dist);
   stopOnSignal(server);
+  const warning = buildWarning(dist, server.url, settings, process.env.BOOK_SERVER_URL);
+  if (warning !== undefined) console.warn(warning);
   console.log(`Kelda is running at ${server.url}`);
 }
 
