@@ -9,6 +9,7 @@ import { KELDA_ROUTE_PATHS, KELDA_ROUTES, type KELDA_RouteParams } from './app/c
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { KELDA_AppTranslation } from './localize/kelda_app_translation';
+import { KELDA_ListTranslation } from './localize/kelda_list_translation';
 import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -57,6 +58,7 @@ function startRoot(): void {
   rootStarted = true;
   translations.addTranslations(new KELDA_AppTranslation().keys);
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
+  translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.locale = START_LOCALE;
 }
 

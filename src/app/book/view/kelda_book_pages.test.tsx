@@ -131,18 +131,20 @@ describe('the detail screen on top again', () => {
 describe('the more-books screen', () => {
   const listReply = (list: JsonValue[]): KELDA_ApiResult => ({ code: 0, data: { list: { list } } });
 
-  it.each<[string, KELDA_ApiResult | Error | 'pending']>([
-    ['before the reply', 'pending'],
-    ['after a failed request', new TypeError('Network request failed')],
-    ['after another code', { code: 2001 }],
-    ['after an empty list', listReply([])],
-  ])('shows the waiting text %s, and its floating button still closes it', async (_name, reply) => {
+  // Only a list that has arrived empty says there are no books; anything else may still bring some.
+  it.each<[string, KELDA_ApiResult | Error | 'pending', string, string]>([
+    ['before the reply', 'pending', 'more.waiting', '加载中..'],
+    ['after a failed request', new TypeError('Network request failed'), 'more.waiting', '加载中..'],
+    ['after another code', { code: 2001 }, 'more.waiting', '加载中..'],
+    ['after an empty list', listReply([]), 'more.empty', '暫無書籍'],
+  ])('shows its message %s, and its floating button still closes it', async (_name, reply, shownId, text) => {
     if (reply === 'pending') fetchRandomList.mockReturnValueOnce(new Promise(() => {}));
     else if (reply instanceof Error) fetchRandomList.mockRejectedValueOnce(reply);
     else fetchRandomList.mockResolvedValueOnce(reply);
     const back = jest.spyOn(navigator, 'back');
     await shown(() => <KELDA_MoreBookPage />);
-    expect(screen.getByTestId('more.waiting')).toHaveTextContent('加载中..', { exact: true });
+    expect(screen.getByTestId(shownId)).toHaveTextContent(text, { exact: true });
+    expect(screen.queryByTestId(shownId === 'more.empty' ? 'more.waiting' : 'more.empty')).toBeNull();
     expect(screen.queryByTestId('more.card.0')).toBeNull();
     expect(screen.getByText('更多书籍')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('more.close'));

@@ -28,7 +28,7 @@ export function KELDA_MoreBookPage() {
         <StretchedPicture source={KELDA_IMAGES.bg_paper} />
         {books.length === 0 ? (
           <View style={styles.waiting}>
-            <Text testID="more.waiting">{tr('加载中..')}</Text>
+            {controller.loaded ? <Text testID="more.empty">{tr('暂无书籍')}</Text> : <Text testID="more.waiting">{tr('加载中..')}</Text>}
           </View>
         ) : (
           <ScrollView testID="more.list" contentContainerStyle={{ paddingBottom: insets.bottom + 80 }}>

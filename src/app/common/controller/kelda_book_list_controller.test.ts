@@ -48,6 +48,7 @@ describe.each([
   it.each([5, 12, 0])('reads a reply of %i books into its list, in order, and rebuilds', async (n) => {
     const { controller, rebuilt } = await started(listReply(books(n)));
     expect(controller.bookList).toEqual(books(n));
+    expect(controller.loaded).toBe(true);
     expect(rebuilt).toHaveBeenCalledTimes(rebuilds.atStart + 1);
     expect(fetchRandomList).toHaveBeenCalledTimes(1);
   });
@@ -79,6 +80,15 @@ describe.each([
     expect(controller.bookList).toEqual(books(5));
     expect(rebuilt).toHaveBeenCalledTimes(rebuilds.atStart + expected.rebuilds);
     expect(jest.mocked(console.log).mock.calls.length > 0).toBe(expected.logged);
+  });
+
+  it.each<[string, KELDA_ApiResult | Error]>([
+    ['a failed request', new TypeError('Network request failed')],
+    ['a code other than 0', { code: 2001 }],
+    ['a reply that cannot be read', { code: 0, data: null }],
+  ])('has loaded nothing after %s as its first answer: an empty list there is not "no books"', async (_case, reply) => {
+    const { controller } = await started(reply);
+    expect([controller.loaded, controller.bookList]).toEqual([false, []]);
   });
 
   it('asks for no rebuild once its screen has gone', async () => {

@@ -8,6 +8,8 @@ import { Controller } from '@platform/state/controller';
 /** A screen's random book list, fetched when the screen opens. */
 export abstract class KELDA_BookListController extends Controller {
   bookList: readonly KELDA_CloudBookModel[] = [];
+  /** A list has arrived, empty or not: an empty `bookList` then means "no books", not "still loading". */
+  loaded = false;
 
   /**
    * `rebuildsWhileWaiting`: the screen also rebuilds when a fetch starts and
@@ -27,6 +29,7 @@ export abstract class KELDA_BookListController extends Controller {
       // The whole list is read first, so a bad reply leaves the shown books as they were.
       if (outcome.kind === 'ok') {
         this.bookList = outcome.value;
+        this.loaded = true;
         this.update();
       } else if (outcome.kind === 'failed') {
         logFailure('Fetching the book list', outcome.error);

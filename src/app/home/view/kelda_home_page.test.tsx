@@ -60,6 +60,18 @@ describe('the home book area', () => {
     expect(openNovelDetail).not.toHaveBeenCalled();
   });
 
+  it.each<[string, KELDA_ApiResult | Error | 'pending', string | null]>([
+    ['before the reply', 'pending', null],
+    ['after a failed request', new TypeError('Network request failed'), null],
+    ['after another code', { code: 2001, msg: '书籍不存在' }, null],
+    ['after an empty list', listReply([]), '暫無書籍'],
+    ['after a list of books', listReply(books(3)), null],
+  ])('says there are no books only when the list came back empty: %s', async (_name, reply, message) => {
+    await home(reply);
+    if (message === null) expect(screen.queryByTestId('home.empty')).toBeNull();
+    else expect(screen.getByTestId('home.empty')).toHaveTextContent(message, { exact: true });
+  });
+
   it('fills slots 0 to 4 from a reply of 5 books; the others stay empty', async () => {
     await home(listReply(books(5)));
     expect(covers()).toEqual([0, 1, 2, 3, 4]);

@@ -22,17 +22,25 @@ export function KELDA_HomePage() {
   return (
     <View style={styles.page} testID="home">
       <StretchedPicture source={KELDA_IMAGES.bg_main} />
-      <MainContent books={controller.bookList} />
+      <MainContent books={controller.bookList} empty={controller.loaded && controller.bookList.length === 0} />
     </View>
   );
 }
 
-function MainContent({ books }: { books: readonly KELDA_CloudBookModel[] }) {
+function MainContent({ books, empty }: { books: readonly KELDA_CloudBookModel[]; empty: boolean }) {
   const insets = useSafeAreaInsets();
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
       <View style={{ paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
         <BookView books={books} />
+        {/* The server answered with no books: say so over the empty frames. */}
+        {empty ? (
+          <View style={styles.emptyAt}>
+            <Text style={styles.emptyText} testID="home.empty">
+              {tr('暂无书籍')}
+            </Text>
+          </View>
+        ) : null}
       </View>
       <Desk />
     </ScrollView>
@@ -140,4 +148,6 @@ const styles = StyleSheet.create({
     borderLeftColor: palette.white,
   },
   cat: { position: 'absolute', top: -10, right: 20 },
+  emptyAt: { position: 'absolute', left: 0, right: 0, top: 0, height: BOOK_AREA_HEIGHT, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  emptyText: { backgroundColor: palette.white, color: palette.black, fontSize: 16, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 10, overflow: 'hidden' },
 });
