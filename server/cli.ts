@@ -3,8 +3,8 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createSampleLibrary, DEFAULT_SEED } from './library/sample';
-import { loadTxtLibrary } from './library/txt';
 import type { Library } from './library/types';
+import { watchLibrary, type LibraryWatch } from './library/watch';
 import { startBookServer, type BookServer } from './server';
 import type { Settings } from './settings';
 
@@ -24,7 +24,7 @@ export const USAGE = `Options:
   --host HOST      address to listen on (default: from BOOK_SERVER_URL when it is a loopback http address, else 127.0.0.1)
   --port PORT      port to listen on (default: likewise, else 8080)
   --latency MS     delay every API reply by MS milliseconds
-  --library DIR    serve the .txt novels in DIR instead of the sample library
+  --library DIR    serve the .txt novels in DIR instead of the sample library, following changes to it
   --seed N         seed of the sample library (default ${DEFAULT_SEED})
   --static DIR     web build to serve at "/" (default: dist)
   --quiet          no line per request
@@ -94,30 +94,58 @@ export function parseCommandLine(argv: readonly string[], settings: Settings): C
   };
 }
 
-export function libraryFor(cli: CommandLine): Library {
-  if (cli.libraryDir === undefined) return createSampleLibrary(cli.seed);
-  const library = loadTxtLibrary(cli.libraryDir);
-  if (library.books.length === 0) console.warn(`warning: no .txt novels in ${cli.libraryDir}`);
-  return library;
+/** The sample library, or the folder's novels and a watch that keeps `server` in step with the folder once it is set. */
+export function libraryFor(cli: CommandLine, log: (line: string) => void = console.log): { library: Library; watch?: LibraryWatch; serve(server: BookServer): void } {
+  if (cli.libraryDir === undefined) return { library: createSampleLibrary(cli.seed), serve: () => undefined };
+  let target: BookServer | undefined;
+  const watch = watchLibrary(cli.libraryDir, { log, onChange: (library) => target?.setLibrary(library) });
+  const count = watch.library.books.length;
+  if (count === 0) log(`No books yet: no readable .txt novels in ${cli.libraryDir}; add some and they appear.`);
+  else log(`Library: ${count} book${count === 1 ? '' : 's'} from ${cli.libraryDir}`);
+  const first = watch.library;
+  return {
+    library: first,
+    watch,
+    serve: (server) => {
+      target = server;
+      // A change seen before the server was listening.
+      if (watch.library !== first) server.setLibrary(watch.library);
+    },
+  };
 }
 
 export async function serve(cli: CommandLine, settings: Settings, staticDir: string): Promise<BookServer> {
+  const source = libraryFor(cli);
+  let server: BookServer;
   try {
-    return await startBookServer({
+    server = await startBookServer({
       host: cli.host,
       port: cli.port,
       latencyMs: cli.latencyMs,
       staticDir,
-      library: libraryFor(cli),
+      library: source.library,
       settings,
       ...(cli.quiet ? {} : { log: (line: string) => console.log(line) }),
     });
   } catch (error) {
+    source.watch?.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new UsageError(`port ${cli.port} on ${cli.host} is in use; choose another with --port`);
     if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${cli.host}; choose another with --host`);
     throw error;
   }
+  source.serve(server);
+  const close = server.close;
+  // The server's getters read its own state, so the one object can stand behind a second close.
+  const served: BookServer = Object.create(server, {
+    close: {
+      value: () => {
+        source.watch?.close();
+        return close();
+      },
+    },
+  }) as BookServer;
+  return served;
 }
 
 /** Closes the server on Ctrl-C or SIGTERM; a second signal exits at once. */

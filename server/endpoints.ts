@@ -44,9 +44,14 @@ export class Endpoints {
 
   /** `random` shuffles the book list. */
   constructor(
-    private readonly library: Library,
+    private library: Library,
     private readonly random: () => number,
   ) {}
+
+  /** Answers from `library` from now on: the folder of a TXT library changed. */
+  useLibrary(library: Library): void {
+    this.library = library;
+  }
 
   /** The envelope for a request that passed every check; `coverOrigin` is what cover addresses start with. */
   answer(path: ApiPath, params: Map<string, string>, coverOrigin: () => string): Envelope {

@@ -39,6 +39,8 @@ export interface BookServer {
   reads(): ReadCount[];
   /** The token handed out for a udid in this run, if any (and not yet pushed out by newer logins). */
   tokenOf(udid: string): string | undefined;
+  /** Serves `library` from the next request on (a TXT library whose folder changed). */
+  setLibrary(library: Library): void;
   close(): Promise<void>;
 }
 
@@ -81,7 +83,7 @@ export interface BookServerOptions {
 
 export async function startBookServer(options: BookServerOptions = {}): Promise<BookServer> {
   const settings = options.settings ?? loadSettings();
-  const library = options.library ?? createSampleLibrary();
+  let library = options.library ?? createSampleLibrary();
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((): void => undefined);
   const endpoints = new Endpoints(library, options.random ?? Math.random);
@@ -179,6 +181,10 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     clearRequests: () => requests.clear(),
     reads: () => endpoints.reads(),
     tokenOf: (udid) => endpoints.tokenOf(udid),
+    setLibrary: (next) => {
+      library = next;
+      endpoints.useLibrary(next);
+    },
     close: () =>
       new Promise<void>((done) => {
         server.close(() => done());
