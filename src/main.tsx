@@ -5,17 +5,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KELDA_BookChapterPage } from './app/book_chapter/view/kelda_book_chapter_page';
 import { KELDA_BookDetailNewPage } from './app/book/view/kelda_book_detail_new_page';
 import { KELDA_MoreBookPage } from './app/book/view/kelda_more_book_page';
-import { KELDA_ROUTE_PATHS, KELDA_ROUTES, type KELDA_RouteParams } from './app/common/view/kelda_routes';
+import { KELDA_ROUTE_PATHS, KELDA_ROUTE_TITLES, KELDA_ROUTES, type KELDA_RouteParams } from './app/common/view/kelda_routes';
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { KELDA_AppTranslation } from './localize/kelda_app_translation';
 import { KELDA_ListTranslation } from './localize/kelda_list_translation';
+import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
 import { FlightLayer } from '@platform/flight/flight';
 import { WEB_COLUMN_MAX } from '@platform/ui/layout';
+import { useDocumentLanguage } from '@platform/ui/document_language';
 import { AppNavigator, type RouteScreens } from '@platform/ui/navigator';
 import { OverlayHost } from '@platform/ui/overlay';
 import { palette } from '@platform/ui/theme';
@@ -68,6 +70,7 @@ export function MainApp() {
   startRoot();
   useTranslations();
   useFollowDeviceLocale();
+  useDocumentLanguage(KELDA_pageLanguage(translations.tableKey()));
   return (
     <SafeAreaProvider>
       <StatusBar style="auto" />
@@ -75,7 +78,7 @@ export function MainApp() {
         <View style={styles.column}>
           <OverlayHost>
             {/* The home stays at the bottom for the whole run. */}
-            <AppNavigator theme={KELDA_THEME} home={KELDA_ROUTES.home} screens={SCREENS} paths={KELDA_ROUTE_PATHS} />
+            <AppNavigator theme={KELDA_THEME} home={KELDA_ROUTES.home} screens={SCREENS} paths={KELDA_ROUTE_PATHS} titles={KELDA_ROUTE_TITLES} />
           </OverlayHost>
         </View>
         <FlightLayer />

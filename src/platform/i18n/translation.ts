@@ -12,6 +12,7 @@ export type TranslationTable = Record<string, Record<string, string>>;
 class Translations {
   private table: TranslationTable = {};
   private groups: Record<string, Record<string, string>> = {};
+  private groupKeys: Record<string, string> = {};
   private current: Locale | undefined;
   private readonly emitter = new Emitter();
 
@@ -21,8 +22,10 @@ class Translations {
     }
     // Maps group by the part of their key before the first "_"; a later map wins.
     this.groups = {};
+    this.groupKeys = {};
     for (const [localeKey, map] of Object.entries(this.table)) {
       this.groups[localeKey.split('_')[0]!] = map;
+      this.groupKeys[localeKey.split('_')[0]!] = localeKey;
     }
     this.changed();
   }
@@ -48,6 +51,15 @@ class Translations {
     return key;
   }
 
+  /** The locale key of the map the current locale reads from; none when the keys show as written. */
+  tableKey(): string | undefined {
+    const locale = this.current;
+    if (!locale) return undefined;
+    const full = locale.countryCode === undefined ? undefined : `${locale.languageCode}_${locale.countryCode}`;
+    if (full !== undefined && this.table[full]) return full;
+    return this.groupKeys[locale.languageCode.split('_')[0]!];
+  }
+
   subscribe(listener: Listener): () => void {
     return this.emitter.subscribe(listener);
   }
@@ -60,6 +72,7 @@ class Translations {
   reset(): void {
     this.table = {};
     this.groups = {};
+    this.groupKeys = {};
     this.current = undefined;
     this.changed();
   }

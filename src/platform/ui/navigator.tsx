@@ -33,6 +33,9 @@ export type ScreenProps<Params extends object | undefined> = Params extends obje
 /** Each route's web path, "/" for the home. */
 export type RoutePaths<P extends ParamList> = { readonly [R in RouteName<P>]: string };
 
+/** Each route's window title (the browser tab's), from the props its screen was opened with. */
+export type RouteTitles<P extends ParamList> = { readonly [R in RouteName<P>]: (props: P[R]) => string };
+
 /** Each route's screen. */
 export type RouteScreens<P extends ParamList> = { readonly [R in RouteName<P>]: ComponentType<ScreenProps<P[R]>> };
 
@@ -184,21 +187,43 @@ function linkingFor(paths: Readonly<Record<string, string>> = {}): LinkingOption
   };
 }
 
-/** The app's navigator; `home` is at the bottom for the whole run. Without `paths` the address stays "/". */
+function documentTitle(titles: Readonly<Record<string, (props: object | undefined) => string>> | undefined) {
+  if (titles === undefined) return undefined;
+  return {
+    formatter: (_options: unknown, route: { name: string; params?: object } | undefined) => {
+      const title = route === undefined ? undefined : titles[route.name];
+      return title?.((route?.params as StackParams)?.props) ?? '';
+    },
+  };
+}
+
+/**
+ * The app's navigator; `home` is at the bottom for the whole run. Without `paths` the address
+ * stays "/"; without `titles` the web tab shows the route's name.
+ */
 export function AppNavigator<P extends ParamList>({
   theme,
   home,
   screens: routeScreens,
   paths,
+  titles,
 }: {
   theme: Theme;
   home: RouteName<P>;
   screens: RouteScreens<P>;
   paths?: RoutePaths<P>;
+  titles?: RouteTitles<P>;
 }) {
   const entries = Object.entries(routeScreens as Readonly<Record<string, RouteComponent>>);
+  const title = documentTitle(titles as Readonly<Record<string, (props: object | undefined) => string>> | undefined);
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={linkingFor(paths)} onStateChange={settleRemoved}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linkingFor(paths)}
+      onStateChange={settleRemoved}
+      {...(title !== undefined ? { documentTitle: title } : {})}
+    >
       {/* 'float' keeps each screen inside its card on the web, instead of letting the page scroll. */}
       <Stack.Navigator initialRouteName={home} screenOptions={{ headerShown: false, headerMode: 'float' }}>
         {entries.map(([name, component]) => (

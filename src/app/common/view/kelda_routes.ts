@@ -1,6 +1,7 @@
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import type { RoutePaths } from '@platform/ui/navigator';
+import { tr } from '@platform/i18n/translation';
+import type { RoutePaths, RouteTitles } from '@platform/ui/navigator';
 
 /** Route names: a slash and the screen's class name. */
 export const KELDA_ROUTES = {
@@ -24,4 +25,19 @@ export const KELDA_ROUTE_PATHS: RoutePaths<KELDA_RouteParams> = {
   [KELDA_ROUTES.detail]: '/book',
   [KELDA_ROUTES.moreBooks]: '/more',
   [KELDA_ROUTES.chapter]: '/read',
+};
+
+export const KELDA_APP_NAME = 'Kelda';
+
+function bookTitle(book: KELDA_CloudBookModel): string {
+  const name = book.name?.trim() ?? '';
+  return name === '' ? KELDA_APP_NAME : `${name} · ${KELDA_APP_NAME}`;
+}
+
+/** The browser tab's title: the app, and the book that is open. */
+export const KELDA_ROUTE_TITLES: RouteTitles<KELDA_RouteParams> = {
+  [KELDA_ROUTES.home]: () => KELDA_APP_NAME,
+  [KELDA_ROUTES.detail]: ({ book }) => bookTitle(book),
+  [KELDA_ROUTES.moreBooks]: () => `${tr('更多书籍')} · ${KELDA_APP_NAME}`,
+  [KELDA_ROUTES.chapter]: ({ book }) => bookTitle(book),
 };

@@ -1,0 +1,16 @@
+import { KELDA_ROUTE_TITLES, KELDA_ROUTES } from './kelda_routes';
+
+describe("the browser tab's title", () => {
+  const book = { book_id: 7, name: '山海经' };
+  const chapter = { chapter_id: 1 };
+
+  it.each<[string, string, string]>([
+    ['the desk', KELDA_ROUTE_TITLES[KELDA_ROUTES.home](undefined), 'Kelda'],
+    ['the more-books list', KELDA_ROUTE_TITLES[KELDA_ROUTES.moreBooks](undefined), '更多书籍 · Kelda'],
+    ['a detail card', KELDA_ROUTE_TITLES[KELDA_ROUTES.detail]({ book }), '山海经 · Kelda'],
+    ['the reader', KELDA_ROUTE_TITLES[KELDA_ROUTES.chapter]({ book, startChapter: chapter }), '山海经 · Kelda'],
+    ['a book without a name', KELDA_ROUTE_TITLES[KELDA_ROUTES.detail]({ book: { book_id: 8, name: '  ' } }), 'Kelda'],
+  ])('names the app, and the book when one is open: %s', (_name, title, expected) => {
+    expect(title).toBe(expected);
+  });
+});
