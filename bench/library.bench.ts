@@ -1,6 +1,7 @@
 // Importing a 50 MB TXT novel: time and peak memory, beside reading the same file from disk.
 // Each measurement runs in a child process of its own (this file, with KELDA_LIBRARY_BENCH set),
 // so its peak RSS is its own; a child that only starts gives the baseline.
+// Then the read press to the first text of a file without headings (library_press.ts).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,6 +84,8 @@ export default async function libraryBench(): Promise<void> {
     }
     console.log(`Best of ${RUNS} runs, each in a fresh process; a process that only starts peaks at ${((baseline.maxRssKiB * 1024) / MiB).toFixed(0)} MiB RSS.`);
     table(rows);
+    // Loaded only here, so the measuring children stay small.
+    await (await import('./library_press')).readPress(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
