@@ -11,7 +11,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { table } from './stats';
-import { buildWebApp, median, ms, openHome, ROOT, toDetail } from './web_app';
+import { buildWebApp, median, ms, openHome, ROOT, timeReadPress, toDetail } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18097);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -19,34 +19,12 @@ const DIST = join(ROOT, '.bench-dist-library');
 const PRESSES = 7;
 const HEADLESS_BYTES = 6 * 2 ** 20;
 
-// Press → the first chapter's text on the page → the frame with it painted (a message posted from that
-// frame's animation callback runs after its paint).
-const FIRST_TEXT_JS = `(() => {
-  const mark = { pressed: 0, painted: 0 };
-  window.__firstText = mark;
-  document.querySelector('[data-testid="detail.read"]').addEventListener('click', () => {
-    mark.pressed = performance.now();
-    const look = () => {
-      const item = document.querySelector('[data-testid^="reader.chapter."]');
-      if (!item || (item.textContent || '').length < 100) return requestAnimationFrame(look);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { mark.painted = performance.now(); };
-      channel.port2.postMessage(0);
-    };
-    requestAnimationFrame(look);
-  }, { capture: true, once: true });
-})()`;
-
 async function pressToFirstText(browser: Browser, slot: number): Promise<number[]> {
   const page = await openHome(browser, ORIGIN);
   await toDetail(page, slot);
   const times: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
-    await page.evaluate(FIRST_TEXT_JS);
-    await page.getByTestId('detail.read').click();
-    await page.waitForFunction('window.__firstText.painted > 0');
-    const mark = (await page.evaluate('window.__firstText')) as { pressed: number; painted: number };
-    times.push(mark.painted - mark.pressed);
+    times.push(await timeReadPress(page));
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     await page.getByTestId('reader.close').click();
     await page.getByTestId('reader').waitFor({ state: 'detached' });

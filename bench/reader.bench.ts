@@ -12,7 +12,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { table } from './stats';
-import { buildWebApp, median, mib, ms, openHome, ROOT, toDetail } from './web_app';
+import { buildWebApp, median, mib, ms, openHome, ROOT, timeReadPress, toDetail } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -22,23 +22,6 @@ const PRESSES = 7;
 const ROUND_TRIPS = 20;
 const CHAPTERS_FORWARD = 200;
 const START = 10;
-
-// Press → the first chapter item on the page → the frame with it painted (a message posted from that
-// frame's animation callback runs after the frame's paint).
-const PAINT_PROBE_JS = `(() => {
-  const mark = { pressed: 0, painted: 0 };
-  window.__paint = mark;
-  document.querySelector('[data-testid="detail.read"]').addEventListener('click', () => {
-    mark.pressed = performance.now();
-    const look = () => {
-      if (!document.querySelector('[data-testid^="reader.chapter."]')) return requestAnimationFrame(look);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { mark.painted = performance.now(); };
-      channel.port2.postMessage(0);
-    };
-    requestAnimationFrame(look);
-  }, { capture: true, once: true });
-})()`;
 
 const ROUND_TRIP_JS = `(async () => {
   const times = [];
@@ -55,11 +38,7 @@ async function pressToPaint(browser: Browser): Promise<void> {
   await toDetail(page, 0);
   const times: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
-    await page.evaluate(PAINT_PROBE_JS);
-    await page.getByTestId('detail.read').click();
-    await page.waitForFunction('window.__paint.painted > 0');
-    const mark = (await page.evaluate('window.__paint')) as { pressed: number; painted: number };
-    times.push(mark.painted - mark.pressed);
+    times.push(await timeReadPress(page));
     await page.waitForTimeout(1000);
     await page.getByTestId('reader.close').click();
     await page.getByTestId('reader').waitFor({ state: 'detached' });

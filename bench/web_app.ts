@@ -36,6 +36,32 @@ export async function toDetail(page: Page, slot: number): Promise<void> {
   await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
 }
 
+// Press → the first chapter item on the page → the frame with it painted (a message posted from that
+// frame's animation callback runs after the frame's paint).
+const PAINT_PROBE_JS = `(() => {
+  const mark = { pressed: 0, painted: 0 };
+  window.__paint = mark;
+  document.querySelector('[data-testid="detail.read"]').addEventListener('click', () => {
+    mark.pressed = performance.now();
+    const look = () => {
+      if (!document.querySelector('[data-testid^="reader.chapter."]')) return requestAnimationFrame(look);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { mark.painted = performance.now(); };
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(look);
+  }, { capture: true, once: true });
+})()`;
+
+/** Presses the detail card's read button and gives the milliseconds until the start chapter is painted. */
+export async function timeReadPress(page: Page): Promise<number> {
+  await page.evaluate(PAINT_PROBE_JS);
+  await page.getByTestId('detail.read').click();
+  await page.waitForFunction('window.__paint.painted > 0');
+  const mark = (await page.evaluate('window.__paint')) as { pressed: number; painted: number };
+  return mark.painted - mark.pressed;
+}
+
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 
 /** The value at fraction `q` of the sorted values (nearest rank below). */
