@@ -166,6 +166,21 @@ describe('generated novels in each heading style', () => {
   });
 });
 
+describe('headings with nothing under them', () => {
+  it('leaves out a table of contents and a heading written twice, keeping the chapters that hold text', () => {
+    const text = ['目录', '第一章 雨夜', '第二章 旧信', '', '第一章', '第一章 雨夜', '灯下有人。', '第二章 旧信', '信里没有署名。'].join('\n');
+    expect(splitChapters(text, '书')).toEqual([
+      { title: PREAMBLE_TITLE, content: '目录' },
+      { title: '第一章 雨夜', content: '灯下有人。' },
+      { title: '第二章 旧信', content: '信里没有署名。' },
+    ]);
+  });
+
+  it('keeps a book of headings alone as it is', () => {
+    expect(titles('第一章 雨夜\n第二章 旧信\n')).toEqual(['第一章 雨夜', '第二章 旧信']);
+  });
+});
+
 describe('splitting text that would make gigantic chapters', () => {
   const sizes = (text: string, name = '书'): number[] => splitChapters(text, name).map((c) => c.content.length);
 

@@ -118,7 +118,10 @@ export interface Split {
 }
 
 function splitSpans(text: string, bookName: string): Split {
-  const found = headingSpans(text);
+  const all = headingSpans(text);
+  // Headings with nothing under them (a table of contents, a heading written twice) are no chapters to read.
+  const filled = all.filter((s) => !isBlank(text, s.start, s.end));
+  const found = filled.length > 0 ? filled : all;
   const headed = found.some((s) => s.title !== PREAMBLE_TITLE);
   if (!headed) {
     const only = found[0];
