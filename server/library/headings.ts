@@ -17,6 +17,8 @@ const NAMED_HEADING = new RegExp(`^${OPEN}?${NAMED}${CLOSE}?(.*)$`);
 const ENGLISH = /^chapter\s+(?:\d+|[ivxlcdm]+)\b(.*)$/i;
 const SEPARATOR_START = new RegExp(`^${SEP}`);
 const LEADING = /^(?:正文|正文卷)[ \t\u3000:：]*/;
+// "《书名》目录 第一回 …": a contents line run into the first heading; the title is the heading's part.
+const CONTENTS = /^(?:《[^》]{1,30}》)?[ \t\u3000]*目录[ \t\u3000:：]+/;
 
 export const MAX_HEADING_LENGTH = 40;
 
@@ -37,6 +39,11 @@ export function parseHeading(line: string): { title: string; kind: HeadingKind }
   if (line.length > MAX_HEADING_LENGTH * 2) return undefined;
   const title = trimLine(line);
   if (title.length === 0 || title.length > MAX_HEADING_LENGTH) return undefined;
+  const contents = CONTENTS.exec(title);
+  if (contents !== null) {
+    const heading = parseHeading(title.slice(contents[0].length));
+    return heading?.kind === 'chapter' ? heading : undefined;
+  }
   const core = title.replace(LEADING, '');
   const numbered = NUMBERED.exec(core);
   if (numbered !== null) {

@@ -37,6 +37,9 @@ describe('heading lines', () => {
     ['第三部 归途', true],
     ['第一篇', true],
     ['正文 第一回 雨夜', true],
+    ['《雨夜》目录 第一回 渡口', true],
+    ['《雨夜》目录', false],
+    ['目录 他翻到最后一页才停下，什么也没找到。', false],
     ['正文　第12章', true],
     ['第一卷 风起 第三章 夜航', true],
     ['【第五章】', true],
@@ -68,6 +71,13 @@ describe('heading lines', () => {
 });
 
 describe('splitting into chapters', () => {
+  it('takes the heading out of a contents line run into it', () => {
+    expect(splitChapters('《雨夜》目录 第一回 渡口\n灯下有人。\n第二回 山路\n天亮了。', '书')).toEqual([
+      { title: '第一回 渡口', content: '灯下有人。' },
+      { title: '第二回 山路', content: '天亮了。' },
+    ]);
+  });
+
   it('keeps text before the first heading as a first chapter', () => {
     const text = '作者：某人\r\n简介在此\r\n\r\n第一章 雨夜\r\n灯下有人。\r\n\r\n第2章 旧信\r\n信里没有署名。\r\n';
     expect(splitChapters(text, '书')).toEqual([
