@@ -16,8 +16,6 @@ export interface CommandLine {
   readonly seed: number;
   readonly staticDir?: string;
   readonly quiet: boolean;
-  /** Whether --host or --port was given. */
-  readonly listenGiven: boolean;
 }
 
 export const USAGE = `Options:
@@ -90,7 +88,6 @@ export function parseCommandLine(argv: readonly string[], settings: Settings): C
     seed: integer('seed', values.seed, 0, 2 ** 32 - 1) ?? DEFAULT_SEED,
     ...(values.static !== undefined ? { staticDir: resolve(values.static) } : {}),
     quiet: values.quiet === true,
-    listenGiven: values.host !== undefined || values.port !== undefined,
   };
 }
 
