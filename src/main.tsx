@@ -12,6 +12,7 @@ import { KELDA_AppTranslation } from './localize/kelda_app_translation';
 import { KELDA_ListTranslation } from './localize/kelda_list_translation';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
+import { KELDA_MenuTranslation } from './localize/kelda_menu_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
@@ -60,6 +61,7 @@ function startRoot(): void {
   rootStarted = true;
   translations.addTranslations(new KELDA_AppTranslation().keys);
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
+  translations.addTranslations(new KELDA_MenuTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.locale = START_LOCALE;
 }

@@ -1,6 +1,7 @@
 import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { KELDA_ListTranslation } from '../localize/kelda_list_translation';
 import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
+import { KELDA_MenuTranslation } from '../localize/kelda_menu_translation';
 import { translations } from '@platform/i18n/translation';
 
 /** The translation tables and locale the root starts with: traditional Chinese. */
@@ -8,6 +9,7 @@ export function useStartLocale(): void {
   translations.reset();
   translations.addTranslations(new KELDA_AppTranslation().keys);
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
+  translations.addTranslations(new KELDA_MenuTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.locale = { languageCode: 'zh_Hant_CN' };
 }

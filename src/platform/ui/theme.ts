@@ -34,6 +34,13 @@ export interface ReaderTheme {
   /** The close button and its cross. */
   button: string;
   buttonIcon: string;
+  /** The menu bar and its texts. */
+  menu: string;
+  menuText: string;
+  /** The contents sheet, its texts and the current chapter's row. */
+  sheet: string;
+  sheetText: string;
+  current: string;
 }
 
 export const READER_THEME: ReaderTheme = {
@@ -42,4 +49,9 @@ export const READER_THEME: ReaderTheme = {
   end: palette.lightGrey,
   button: palette.accent,
   buttonIcon: palette.black,
+  menu: palette.overlay,
+  menuText: palette.white,
+  sheet: palette.white,
+  sheetText: palette.darkGrey,
+  current: palette.accent,
 };

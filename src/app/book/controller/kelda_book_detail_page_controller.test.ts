@@ -93,7 +93,7 @@ describe('the read button', () => {
       expect(openNovelChapter).not.toHaveBeenCalled();
     } else {
       expect(openNovelChapter).toHaveBeenCalledTimes(1);
-      expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(expected.opens));
+      expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(expected.opens), expect.any(Array));
     }
     await expect(saved()).resolves.toEqual(expected.saved);
   });
@@ -103,7 +103,7 @@ describe('the read button', () => {
     const save = jest.spyOn(KELDA_BookHistoryService, 'saveReadingProgress');
     const { controller } = await opened(catalogue(1));
     controller.onReadPressed();
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(2));
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(2), expect.any(Array));
     expect(save).toHaveBeenCalledWith(BOOK, entry(2));
     await flush();
   });
@@ -140,7 +140,7 @@ describe('a stored history that does not read', () => {
     expect(controller.readButtonKey).toBe('开始阅读');
     controller.onReadPressed();
     await flush();
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(1));
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(1), expect.any(Array));
     await expect(saved()).resolves.toEqual([[7, 1]]);
     expect((backend.data.get(HISTORY_KEY) as string).endsWith(`,${corrupt.slice(1)}`)).toBe(true);
   });

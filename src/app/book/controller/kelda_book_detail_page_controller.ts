@@ -83,7 +83,7 @@ export class KELDA_BookDetailPageController extends Controller {
   onReadPressed(): void {
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
     if (!chapter) return;
-    void KELDA_PageHelper.openNovelChapter(this.book, chapter);
+    void KELDA_PageHelper.openNovelChapter(this.book, chapter, this.chapterList);
     KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => logFailure('Saving the position', error));
   }
 }

@@ -79,7 +79,7 @@ describe('the detail screen', () => {
     await act(async () => answer({ code: 0, data: { chapter_list: [{ chapter_id: 11 }, { chapter_id: 12 }] } }));
     expect(screen.getByTestId('detail.read')).toHaveTextContent('开始阅读');
     fireEvent.press(screen.getByTestId('detail.read'));
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, { chapter_id: 11 });
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, { chapter_id: 11 }, expect.any(Array));
     await flush();
   });
 
@@ -121,7 +121,7 @@ describe('the detail screen on top again', () => {
     await flush();
     expect(screen.getByTestId('detail.read')).toHaveTextContent(label);
     fireEvent.press(screen.getByTestId('detail.read'));
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(continuesAt));
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(continuesAt), expect.any(Array));
     await flush();
     // The press saved the place it continued at, not an older one.
     expect((await KELDA_BookHistoryService.getReadingProgress(7))?.chapterModel?.chapter_id).toBe(continuesAt);

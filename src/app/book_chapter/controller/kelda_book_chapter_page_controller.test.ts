@@ -591,3 +591,90 @@ describe('with the scroll decisions', () => {
     expect(overlaps).toBe(0);
   });
 });
+
+describe('a jump to a chapter', () => {
+  /** A controller opened at the book's first chapter, its start sequence served. */
+  async function opened(book: Map<string, JsonMap>) {
+    const opening = open(entryOf(book, 101));
+    await serve(book);
+    events.length = 0;
+    opening.rebuilt.mockClear();
+    return opening;
+  }
+
+  it.each<[string, number, number[], number[]]>([
+    ['the last chapter', 140, [139, 140], [140, 139]],
+    ['a middle chapter', 120, [119, 120, 121], [120, 119, 121]],
+    ['the first chapter', 101, [101, 102], [101, 102]],
+  ])('to %s replaces the window by its start sequence, shown at once', async (_name, target, window, order) => {
+    const book = makeBook(40);
+    const { controller, rebuilt } = await opened(book);
+    const seen: unknown[] = [];
+    rebuilt.mockImplementation(() => seen.push(ids(controller)));
+
+    const jumped = controller.jumpToChapter(entryOf(book, target));
+    await serve(book);
+
+    await expect(jumped).resolves.toBe(true);
+    expect(ids(controller)).toEqual(window);
+    expect(events).toEqual(startTimeline(...order));
+    expect(overlaps).toBe(0);
+    // One rebuild, with the whole new window: the list never shows a part of it.
+    expect(seen).toEqual([window]);
+    expect(controller.windowEpoch).toBe(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['fails in transport', new TypeError('Network request failed')],
+    ['is refused by the server', { code: 7, msg: '维护中' }],
+  ])('keeps the window and shows the toast when the chapter %s', async (_name, reply) => {
+    const book = makeBook(40);
+    const { controller, rebuilt } = await opened(book);
+    const showError = jest.spyOn(KELDA_UIHelper, 'showError').mockImplementation(() => undefined);
+    const before = controller.loadedChapters;
+
+    const jumped = controller.jumpToChapter(entryOf(book, 130));
+    await serve(book, { '130': reply });
+
+    await expect(jumped).resolves.toBe(false);
+    expect(controller.loadedChapters).toBe(before);
+    expect(controller.windowEpoch).toBe(0);
+    expect(rebuilt).not.toHaveBeenCalled();
+    expect(showError).toHaveBeenCalledWith(tr('加载失败，请重试'));
+    expect(events).toEqual(['show', 'fetch:130', 'reply:130', 'hide']);
+    // The window still grows as before.
+    void controller.loadNextChapter(1);
+    expect(asked().at(-1)).toBe('103');
+  });
+
+  it('is refused while the start sequence runs', async () => {
+    const book = makeBook(40);
+    const { controller } = open(entryOf(book, 101));
+    await expect(controller.jumpToChapter(entryOf(book, 130))).resolves.toBe(false);
+    await serve(book);
+    expect(ids(controller)).toEqual([101, 102]);
+    expect(asked()).toEqual(['101', '102']);
+    expect(lines()).toContain('目前有在加载的章节');
+  });
+
+  it('waits for a neighbour request in flight, and refuses the screen while it runs', async () => {
+    const book = makeBook(40);
+    const { controller } = await opened(book);
+    void controller.loadNextChapter(1);
+    const jumped = controller.jumpToChapter(entryOf(book, 130));
+    // The screen asks for a neighbour of the old window meanwhile: nothing goes out for it.
+    void controller.loadPrevChapter(0);
+    await serve(book);
+
+    await expect(jumped).resolves.toBe(true);
+    expect(ids(controller)).toEqual([129, 130, 131]);
+    expect(asked()).toEqual(['101', '102', '103', '130', '129', '131']);
+    expect(overlaps).toBe(0);
+    // A second jump while one runs is refused.
+    const first = controller.jumpToChapter(entryOf(book, 110));
+    await expect(controller.jumpToChapter(entryOf(book, 120))).resolves.toBe(false);
+    await serve(book);
+    await expect(first).resolves.toBe(true);
+    expect(ids(controller)).toEqual([109, 110, 111]);
+  });
+});

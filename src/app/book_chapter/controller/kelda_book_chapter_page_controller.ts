@@ -1,5 +1,6 @@
 import { callApi } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
+import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
@@ -14,11 +15,41 @@ export class KELDA_BookChapterPageController extends Controller {
   /** The id of the one chapter request in flight. */
   loadingChapterId: string | undefined = undefined;
 
+  /** Raised each time a jump replaces the window: the list starts afresh at the new window. */
+  windowEpoch = 0;
+
   // Whether the start sequence still owns the loading overlay; closing hands it back early.
   private ownsOverlay = false;
+  private starting = false;
+  private fetchingList = false;
+  private jumping = false;
+  // The window a jump is building, shown only once its start chapter arrived.
+  private staging: readonly KELDA_CloudBookChapterModel[] | undefined = undefined;
+  // The one chapter request in flight, for a jump to wait on.
+  private inFlight: Promise<void> | undefined = undefined;
 
-  constructor(readonly startChapter: KELDA_CloudBookChapterModel) {
+  /** The chapter the last jump started at; none before any jump. */
+  windowStartId: string | undefined = undefined;
+
+  constructor(
+    readonly startChapter: KELDA_CloudBookChapterModel,
+    /** The book's catalogue, for the contents sheet and the progress line; empty until known. */
+    public chapterList: readonly KELDA_CloudBookChapterModel[] = [],
+  ) {
     super();
+  }
+
+  /** Fetches the catalogue unless the opener passed it on or a fetch is running. Never rejects. */
+  async loadChapterList(): Promise<void> {
+    const bookId = this.startChapter.book_id;
+    if (this.chapterList.length > 0 || this.fetchingList || bookId === undefined) return;
+    this.fetchingList = true;
+    const outcome = await callApi(() => ApiClient.shared.fetchChapterList(bookId), readChapterList);
+    this.fetchingList = false;
+    if (outcome.kind === 'failed') logFailure('Fetching the catalogue', outcome.error);
+    if (outcome.kind !== 'ok' || this.isClosed) return;
+    this.chapterList = outcome.value;
+    this.update();
   }
 
   override onInit(): void {
@@ -37,41 +68,120 @@ export class KELDA_BookChapterPageController extends Controller {
   /** The start sequence: the start chapter, then its previous and next chapters. Never rejects. */
   async prepareChapterList(): Promise<void> {
     this.ownsOverlay = true;
+    this.starting = true;
     KELDA_UIHelper.showLoading({ msg: tr('章节加载中..'), owner: this });
     try {
-      const start = this.startChapter;
-      // Every request needs both; without them there is nothing to ask for.
-      if (start.book_id === undefined || start.chapter_id === undefined) return;
-      // Only here is an absent reference not "none": the fetched chapter is asked instead.
-      const hasPrev = start.last_chapter === undefined || !isNoChapter(refText(start.last_chapter));
-      const hasNext = start.next_chapter === undefined || !isNoChapter(refText(start.next_chapter));
-
-      await this.fetchChapterContent(refText(start.chapter_id));
-      if (this.isClosed) return;
-      // The start chapter is the first to arrive, so it is entry 0 (if it arrived at all).
-      const startEntry = this.loadedChapters[0];
-      if (!hasPrev) {
-        await this.loadNextChapter(0);
-      } else if (!hasNext) {
-        await this.loadPrevChapter(0);
-      } else {
-        await this.loadPrevChapter(0);
-        if (this.isClosed) return;
-        const position = startEntry === undefined ? -1 : this.loadedChapters.indexOf(startEntry);
-        await this.loadNextChapter(Math.max(position, 0));
-      }
+      await this._startSequence(this.startChapter);
     } catch (error) {
       logFailure('Preparing the chapters', error);
     } finally {
+      this.starting = false;
       this.releaseOverlay();
     }
   }
 
+  /**
+   * Replaces the window by the start sequence at `chapter` (a catalogue entry).
+   * The new window is built aside and takes the old one's place only once its
+   * start chapter arrived; otherwise the window stays and the error toast shows.
+   * A jump waits for a neighbour request in flight; while the start sequence or
+   * another jump runs it is refused. Resolves whether the window was replaced.
+   */
+  async jumpToChapter(chapter: KELDA_CloudBookChapterModel): Promise<boolean> {
+    if (this.isClosed) return false;
+    if (this.starting || this.jumping) {
+      console.log('目前有在加载的章节');
+      return false;
+    }
+    this.jumping = true;
+    this.ownsOverlay = true;
+    KELDA_UIHelper.showLoading({ msg: tr('章节加载中..'), owner: this });
+    try {
+      // The one request in flight ends first; its chapter still joins the old window.
+      if (this.inFlight !== undefined) await this.inFlight;
+      this.staging = [];
+      await this._startSequence(chapter);
+      const built = this.staging;
+      if (this.isClosed) return false;
+      if (built.length === 0) {
+        KELDA_UIHelper.showError(tr('加载失败，请重试'));
+        return false;
+      }
+      this.loadedChapters = built;
+      this.windowStartId = refText(chapter.chapter_id);
+      this.windowEpoch += 1;
+      this.update();
+      return true;
+    } catch (error) {
+      logFailure('Jumping to a chapter', error);
+      return false;
+    } finally {
+      this.staging = undefined;
+      this.jumping = false;
+      this.releaseOverlay();
+    }
+  }
+
+  /** Loads `start`, then its previous and next chapters, into the window being built. */
+  private async _startSequence(start: KELDA_CloudBookChapterModel): Promise<void> {
+    // Every request needs both; without them there is nothing to ask for.
+    if (this.startChapter.book_id === undefined || start.chapter_id === undefined) return;
+    // Only here is an absent reference not "none": the fetched chapter is asked instead.
+    const hasPrev = start.last_chapter === undefined || !isNoChapter(refText(start.last_chapter));
+    const hasNext = start.next_chapter === undefined || !isNoChapter(refText(start.next_chapter));
+
+    await this._fetch(refText(start.chapter_id));
+    if (this.isClosed) return;
+    // The start chapter is the first to arrive, so it is entry 0 (if it arrived at all).
+    const startEntry = this.window[0];
+    if (!hasPrev) {
+      await this._loadNext(0);
+    } else if (!hasNext) {
+      await this._loadPrev(0);
+    } else {
+      await this._loadPrev(0);
+      if (this.isClosed) return;
+      const position = startEntry === undefined ? -1 : this.window.indexOf(startEntry);
+      await this._loadNext(Math.max(position, 0));
+    }
+  }
+
+  /** The window that requests fill: the one being built by a jump, else the shown one. */
+  private get window(): readonly KELDA_CloudBookChapterModel[] {
+    return this.staging ?? this.loadedChapters;
+  }
+
+  private set window(chapters: readonly KELDA_CloudBookChapterModel[]) {
+    if (this.staging !== undefined) this.staging = chapters;
+    else this.loadedChapters = chapters;
+  }
+
   /** Brings the chapter with that id into the window unless it is there; completes, never rejects. */
-  async fetchChapterContent(id: string): Promise<void> {
+  fetchChapterContent(id: string): Promise<void> {
+    return this.refusedWhileJumping() ? Promise.resolve() : this._fetch(id);
+  }
+
+  /** Brings the chapter after the entry at `index` into the window; nothing at the book's end. */
+  loadNextChapter(index: number): Promise<void> {
+    return this.refusedWhileJumping() ? Promise.resolve() : this._loadNext(index);
+  }
+
+  /** Brings the chapter before the entry at `index` into the window; nothing at the book's start. */
+  loadPrevChapter(index: number): Promise<void> {
+    return this.refusedWhileJumping() ? Promise.resolve() : this._loadPrev(index);
+  }
+
+  // The screen's asks name entries of the shown window, which a jump is about to replace.
+  private refusedWhileJumping(): boolean {
+    if (!this.jumping) return false;
+    console.log('目前有在加载的章节');
+    return true;
+  }
+
+  private async _fetch(id: string): Promise<void> {
     // A closed screen asks for nothing more.
     if (this.isClosed) return;
-    if (this.loadedChapters.some((chapter) => refText(chapter.chapter_id) === id)) return;
+    if (this.window.some((chapter) => refText(chapter.chapter_id) === id)) return;
     if (this.loadingChapterId !== undefined) {
       // Dropped, not queued: the screen asks again when the top chapter changes.
       console.log('目前有在加载的章节');
@@ -82,57 +192,59 @@ export class KELDA_BookChapterPageController extends Controller {
 
     this.loadingChapterId = id;
     // After closing, the reply is discarded unread.
-    const outcome = await callApi(
+    const request = callApi(
       () => ApiClient.shared.fetchChapterContent(bookId, id),
       (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
     );
+    this.inFlight = request.then(() => undefined);
+    const outcome = await request;
+    this.inFlight = undefined;
     // Cleared before the rebuild, so that an ask made during the rebuild is not refused.
     this.loadingChapterId = undefined;
     if (outcome.kind === 'failed') logFailure('Fetching a chapter', outcome.error);
     if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) return;
 
     this._addToChapterList(outcome.value);
-    this.update();
+    // A window being built is shown only once it is complete.
+    if (this.staging === undefined) this.update();
     // The chapter arrived, so it counts as read even when it was not placed. Not waited for
     // and not looked at: its outcome changes nothing.
     void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
   }
 
-  /** Brings the chapter after the entry at `index` into the window; nothing at the book's end. */
-  async loadNextChapter(index: number): Promise<void> {
-    const entry = this.loadedChapters[index];
+  private async _loadNext(index: number): Promise<void> {
+    const entry = this.window[index];
     if (entry === undefined) return;
     const next = refText(entry.next_chapter);
     if (isNoChapter(next)) return;
-    await this.fetchChapterContent(next);
+    await this._fetch(next);
   }
 
-  /** Brings the chapter before the entry at `index` into the window; nothing at the book's start. */
-  async loadPrevChapter(index: number): Promise<void> {
-    const entry = this.loadedChapters[index];
+  private async _loadPrev(index: number): Promise<void> {
+    const entry = this.window[index];
     if (entry === undefined) return;
     const prev = refText(entry.last_chapter);
     if (isNoChapter(prev)) return;
-    await this.fetchChapterContent(prev);
+    await this._fetch(prev);
   }
 
   /** Places a fetched chapter next to the entry that names it: front first, then back. */
   _addToChapterList(record: KELDA_CloudBookChapterModel): void {
-    const window = this.loadedChapters;
+    const window = this.window;
     const id = refText(record.chapter_id);
     const first = window[0];
     const last = window[window.length - 1];
     if (first === undefined) {
-      this.loadedChapters = [record];
+      this.window = [record];
       console.log('这是本章');
     } else if (window.some((chapter) => refText(chapter.chapter_id) === id)) {
       // An id occurs at most once: the ids are the list's keys.
       console.log('没找到');
     } else if (names(first.last_chapter, id)) {
-      this.loadedChapters = [record, ...window];
+      this.window = [record, ...window];
       console.log('这是上一章');
     } else if (last !== undefined && names(last.next_chapter, id)) {
-      this.loadedChapters = [...window, record];
+      this.window = [...window, record];
       console.log('这是下一章');
     } else {
       console.log('没找到');

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
@@ -16,8 +16,13 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
-import { decideScroll, isNoChapter, refText } from '../controller/kelda_reader_scroll';
+import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
+import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import { composeChapterText } from './kelda_chapter_text';
+import { KELDA_ContentsSheet } from './kelda_contents_sheet';
+
+// A press that moves further than this, or during which the list moved, is no tap.
+const TAP_SLOP = 10;
 
 const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
 
@@ -36,21 +41,49 @@ const endOfBook = () => (
 );
 
 /** The reader: the chapter window as one continuous scroll. */
-export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_CloudBookModel; startChapter: KELDA_CloudBookChapterModel }) {
+export function KELDA_BookChapterPage({
+  book,
+  startChapter,
+  chapterList,
+}: {
+  book: KELDA_CloudBookModel;
+  startChapter: KELDA_CloudBookChapterModel;
+  chapterList?: readonly KELDA_CloudBookChapterModel[];
+}) {
   const insets = useSafeAreaInsets();
   // Kept across rebuilds; changed only by the scroll listener.
   const lastTopIndex = useRef<number | undefined>(undefined);
   const [positionsListener] = useState(() => new ItemPositionsListener());
-  const controller = useController(() => new KELDA_BookChapterPageController(startChapter));
+  const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
+  const [menuShown, setMenuShown] = useState(false);
+  const [sheetShown, setSheetShown] = useState(false);
+  // The last report, for the progress line and the contents sheet's current chapter.
+  const lastPositions = useRef<readonly ItemPosition[]>([]);
+  const [positionsSeen, setPositionsSeen] = useState(0);
+  const reports = useRef(0);
+  const press = useRef<{ x: number; y: number; reports: number } | undefined>(undefined);
+  const pageHeight = useRef(0);
   useTranslations();
   const chapters = controller.loadedChapters;
   const last = chapters[chapters.length - 1];
   const atBookEnd = last !== undefined && isNoChapter(refText(last.next_chapter));
   // The window as the list last laid it out: report indexes refer to it.
   const shown = useRef<readonly KELDA_CloudBookChapterModel[]>(chapters);
+  // A jump starts the list afresh at its chapter, and the scroll rule with it.
+  const epoch = useRef(controller.windowEpoch);
+  if (epoch.current !== controller.windowEpoch) {
+    epoch.current = controller.windowEpoch;
+    lastTopIndex.current = undefined;
+    shown.current = chapters;
+    lastPositions.current = [];
+  }
+  const startId = controller.windowStartId;
+  const initialIndex = startId === undefined ? 0 : Math.max(chapters.findIndex((chapter) => chapterKey(chapter) === startId), 0);
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
+      lastPositions.current = positions;
+      reports.current += 1;
       const decision = decideScroll(lastTopIndex.current, positions);
       lastTopIndex.current = decision.lastTopIndex;
       if (decision.action !== 'forward' && decision.action !== 'backward') return;
@@ -82,13 +115,87 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
     };
   }, [positionsListener, _onScrollListener]);
 
+  // While the menu is up its progress line follows the scroll.
+  useLayoutEffect(() => {
+    if (!menuShown) return undefined;
+    return positionsListener.addListener(() => setPositionsSeen((count) => count + 1));
+  }, [menuShown, positionsListener]);
+
+  const topChapter = (): KELDA_CloudBookChapterModel | undefined => {
+    const index = topChapterIndex(lastPositions.current);
+    return (index === undefined ? undefined : shown.current[index]) ?? chapters[0];
+  };
+
+  const onPressIn = (event: GestureResponderEvent) => {
+    const { pageX, pageY } = event.nativeEvent;
+    press.current = { x: pageX, y: pageY, reports: reports.current };
+  };
+
+  // A tap in the middle third shows the menu, the next tap hides it; a scroll or drag is no tap.
+  const onPressOut = (event: GestureResponderEvent) => {
+    const start = press.current;
+    press.current = undefined;
+    if (start === undefined) return;
+    const { pageX, pageY } = event.nativeEvent;
+    const still = Math.abs(pageX - start.x) < TAP_SLOP && Math.abs(pageY - start.y) < TAP_SLOP && reports.current === start.reports;
+    if (!still) return;
+    const third = pageHeight.current / 3;
+    if (menuShown) setMenuShown(false);
+    else if (pageY > third && pageY < 2 * third) {
+      void controller.loadChapterList();
+      setMenuShown(true);
+    }
+  };
+
+  const openSheet = () => {
+    void controller.loadChapterList();
+    setMenuShown(false);
+    setSheetShown(true);
+  };
+
+  const onSelect = useCallback(
+    (entry: KELDA_CloudBookChapterModel) => {
+      setSheetShown(false);
+      void controller.jumpToChapter(entry).then((jumped) => {
+        // Saved as the read press saves the chapter it opens; a failed jump keeps the place.
+        if (jumped) KELDA_BookHistoryService.saveReadingProgress(book, entry).catch(() => undefined);
+      });
+    },
+    [book, controller],
+  );
+  const closeSheet = useCallback(() => setSheetShown(false), []);
+
+  const catalogue = controller.chapterList;
+  const current = topChapter();
+  const currentNumber = current === undefined ? undefined : chapterNumber(catalogue, current.chapter_id);
+
+  const _getMenu = () => {
+    void positionsSeen;
+    return (
+      <View testID="reader.menu" style={[styles.menu, { paddingTop: insets.top }]}>
+        <Pressable testID="reader.menu.toc" onPress={openSheet} hitSlop={8} style={styles.menuButton}>
+          <Text style={styles.menuText}>{tr('目录')}</Text>
+        </Pressable>
+        <Text testID="reader.progress" style={styles.progress}>
+          {progressText(currentNumber, catalogue.length, percentRead(lastPositions.current))}
+        </Text>
+      </View>
+    );
+  };
+
   const _getReaderContent = () => (
-    <View style={styles.margins}>
+    <View
+      style={styles.margins}
+      onPointerDown={onPressIn as never}
+      onPointerUp={onPressOut as never}
+      onPointerCancel={() => (press.current = undefined)}
+    >
       <PositionedList
+        key={controller.windowEpoch}
         items={chapters}
         itemKey={chapterKey}
         renderItem={renderChapter}
-        initialIndex={0}
+        initialIndex={initialIndex}
         initialAlignment={0}
         positionsListener={positionsListener}
         footer={atBookEnd ? endOfBook() : undefined}
@@ -106,12 +213,23 @@ export function KELDA_BookChapterPage({ book, startChapter }: { book: KELDA_Clou
   const _getMainContent = () => _getReaderView();
 
   return (
-    <View style={styles.page} testID="reader">
+    <View style={styles.page} testID="reader" onLayout={(event: LayoutChangeEvent) => (pageHeight.current = event.nativeEvent.layout.height)}>
       <StretchedPicture source={KELDA_IMAGES.bg_paper} />
       {_getMainContent()}
+      {menuShown ? _getMenu() : null}
       <FloatingButton testID="reader.close" color={READER_THEME.button} onPress={() => navigator.back()}>
         <CrossIcon size={24} color={READER_THEME.buttonIcon} />
       </FloatingButton>
+      {sheetShown ? (
+        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+          <KELDA_ContentsSheet
+            chapterList={catalogue}
+            currentIndex={currentNumber === undefined ? -1 : currentNumber - 1}
+            onSelect={onSelect}
+            onClose={closeSheet}
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -121,5 +239,19 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
   chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: READER_THEME.text },
+  menu: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: READER_THEME.menu,
+    paddingHorizontal: 16,
+  },
+  menuButton: { paddingVertical: 14, paddingRight: 16 },
+  menuText: { fontSize: 16, color: READER_THEME.menuText },
+  progress: { flex: 1, textAlign: 'right', fontSize: 14, color: READER_THEME.menuText },
+  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: READER_THEME.sheet },
   end: { marginTop: 18, fontSize: 14, lineHeight: 21, color: READER_THEME.end, textAlign: 'center', letterSpacing: 4 },
 });

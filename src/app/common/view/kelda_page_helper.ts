@@ -26,7 +26,11 @@ export class KELDA_PageHelper {
     return routes.push(KELDA_ROUTES.detail, { book }, DETAIL);
   }
 
-  static openNovelChapter(book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): Promise<void> {
-    return routes.push(KELDA_ROUTES.chapter, { book, startChapter: chapter }, CHAPTER);
+  static openNovelChapter(
+    book: KELDA_CloudBookModel,
+    chapter: KELDA_CloudBookChapterModel,
+    chapterList?: readonly KELDA_CloudBookChapterModel[],
+  ): Promise<void> {
+    return routes.push(KELDA_ROUTES.chapter, { book, startChapter: chapter, ...(chapterList ? { chapterList } : {}) }, CHAPTER);
   }
 }

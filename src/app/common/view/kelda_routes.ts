@@ -16,7 +16,12 @@ export type KELDA_RouteParams = {
   [KELDA_ROUTES.home]: undefined;
   [KELDA_ROUTES.detail]: { book: KELDA_CloudBookModel };
   [KELDA_ROUTES.moreBooks]: undefined;
-  [KELDA_ROUTES.chapter]: { book: KELDA_CloudBookModel; startChapter: KELDA_CloudBookChapterModel };
+  [KELDA_ROUTES.chapter]: {
+    book: KELDA_CloudBookModel;
+    startChapter: KELDA_CloudBookChapterModel;
+    /** The book's catalogue when the opener has it; the reader fetches it otherwise. */
+    chapterList?: readonly KELDA_CloudBookChapterModel[];
+  };
 };
 
 /** The addresses the browser shows; a reload of any of them opens the home. */

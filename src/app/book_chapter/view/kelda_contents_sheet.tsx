@@ -1,0 +1,112 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { READER_THEME } from '@platform/ui/theme';
+import { tr } from '@platform/i18n/translation';
+import { refText } from '../controller/kelda_reader_scroll';
+
+/** Every row is this tall, so the list can place any row without measuring the ones before it. */
+export const KELDA_TOC_ROW_HEIGHT = 48;
+
+const rowLayout = (_data: ArrayLike<KELDA_CloudBookChapterModel> | null | undefined, index: number) => ({
+  length: KELDA_TOC_ROW_HEIGHT,
+  offset: KELDA_TOC_ROW_HEIGHT * index,
+  index,
+});
+
+const Row = memo(function Row({
+  chapter,
+  current,
+  onSelect,
+}: {
+  chapter: KELDA_CloudBookChapterModel;
+  current: boolean;
+  onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+}) {
+  return (
+    <Pressable testID={`toc.item.${refText(chapter.chapter_id)}`} style={[styles.row, current && styles.currentRow]} onPress={() => onSelect(chapter)}>
+      <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={styles.rowText}>
+        {chapter.chapter_title ?? ''}
+      </Text>
+    </Pressable>
+  );
+});
+
+/** The book's catalogue over the reader, opened at the current chapter. */
+export function KELDA_ContentsSheet({
+  chapterList,
+  currentIndex,
+  onSelect,
+  onClose,
+}: {
+  chapterList: readonly KELDA_CloudBookChapterModel[];
+  /** The current chapter's place in the catalogue; -1 when it is not there. */
+  currentIndex: number;
+  onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+  onClose: () => void;
+}) {
+  const renderItem = useCallback(
+    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => <Row chapter={item} current={index === currentIndex} onSelect={onSelect} />,
+    [currentIndex, onSelect],
+  );
+  // The list opens once its height is known: a first row past the last full screen of rows
+  // would be a scroll the list cannot make.
+  const [height, setHeight] = useState(0);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
+  const lastTop = Math.max(chapterList.length - Math.floor(height / KELDA_TOC_ROW_HEIGHT), 0);
+  const first = Math.min(Math.max(currentIndex, 0), lastTop);
+  const list = useRef<FlatList<KELDA_CloudBookChapterModel>>(null);
+  // Scrolled there after the first frame rather than by an initial index, which the web list
+  // applies without following later scrolls (rows far from where it stands stay drawn).
+  // Once, when the list opens: later scrolls are the user's.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (height === 0 || opened.current) return undefined;
+    opened.current = true;
+    const frame = requestAnimationFrame(() => list.current?.scrollToOffset({ offset: first * KELDA_TOC_ROW_HEIGHT, animated: false }));
+    return () => cancelAnimationFrame(frame);
+  }, [height, first]);
+  const position = currentIndex < 0 ? '' : `${currentIndex + 1}/${chapterList.length}`;
+  return (
+    <View style={styles.sheet} testID="toc">
+      <View style={styles.header}>
+        <Text style={styles.title}>{tr('目录')}</Text>
+        <Text testID="toc.position" style={styles.position}>
+          {position}
+        </Text>
+        <Pressable testID="toc.close" onPress={onClose} hitSlop={8}>
+          <Text style={styles.close}>{tr('关闭')}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.body} onLayout={onLayout}>
+        {height > 0 ? (
+      <FlatList
+        ref={list}
+        testID="toc.list"
+        data={chapterList}
+        keyExtractor={(chapter) => refText(chapter.chapter_id)}
+        renderItem={renderItem}
+        getItemLayout={rowLayout}
+        initialNumToRender={20}
+        windowSize={5}
+        // Every scroll event, not only the first: the rows follow a long scroll on the web.
+        scrollEventThrottle={16}
+        extraData={currentIndex}
+      />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: READER_THEME.sheet },
+  body: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', height: 52, paddingHorizontal: 16 },
+  title: { fontSize: 18, fontWeight: '600', color: READER_THEME.sheetText },
+  position: { flex: 1, marginLeft: 10, fontSize: 14, color: READER_THEME.sheetText },
+  close: { fontSize: 16, color: READER_THEME.sheetText },
+  row: { height: KELDA_TOC_ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  currentRow: { backgroundColor: READER_THEME.current },
+  rowText: { fontSize: 16, color: READER_THEME.sheetText },
+});
