@@ -64,11 +64,14 @@ describe('the build a server is about to serve', () => {
     expect(buildWarning(dir, 'http://127.0.0.1:9123', settings)).toBeUndefined();
   });
 
+  // A made-up checkout: the command is worked out from the paths alone.
+  const checkout = join(tmpdir(), 'a-checkout');
+  const elsewhere = join(tmpdir(), 'elsewhere', 'web');
   it.each([
-    ['/work/kelda/dist', 'npm run build:web'],
-    ['/work/kelda/builds/web', 'npm run build:web -- --output-dir builds/web'],
-    ['/elsewhere/web', 'npm run build:web -- --output-dir /elsewhere/web'],
+    [join(checkout, 'dist'), 'npm run build:web'],
+    [join(checkout, 'builds', 'web'), 'npm run build:web -- --output-dir builds/web'],
+    [elsewhere, `npm run build:web -- --output-dir ${elsewhere}`],
   ])('rebuilds %s with `%s`', (folder, command) => {
-    expect(rebuildCommand(folder, '/work/kelda')).toBe(command);
+    expect(rebuildCommand(folder, checkout)).toBe(command);
   });
 });
