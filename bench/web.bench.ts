@@ -14,6 +14,7 @@ import { makeLibrary } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { buildWebApp } from './web_app';
+import { pressSlot } from '../e2e/wait';
 
 const ROOT = join(__dirname, '..');
 const DIST = join(ROOT, '.bench-dist-web');
@@ -184,7 +185,7 @@ async function appSave(page: Page, chars: number): Promise<void> {
   })()`)) as { records: number; chars: number };
   await page.reload();
   await page.getByTestId('home.cover.0').waitFor({ timeout: 30_000 });
-  await page.getByTestId('home.slot.0').click();
+  await pressSlot(page, 0);
   await page.getByText('开始阅读', { exact: true }).waitFor({ timeout: 30_000 });
   const pressed = Date.now();
   await page.getByTestId('detail.read').click();

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { seedHistory } from '../e2e/reader_probe';
 import { buildWebApp as buildWith } from '../e2e/web_build';
 import type { Book } from '../server/library/types';
+import { pressSlot } from '../e2e/wait';
 
 export const ROOT = join(__dirname, '..');
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -32,7 +33,7 @@ export async function openHome(browser: Browser, origin: string, seed?: { book: 
 
 /** Home slot → the book's detail card, once its read button offers to start or continue. */
 export async function toDetail(page: Page, slot: number): Promise<void> {
-  await page.getByTestId(`home.slot.${slot}`).click();
+  await pressSlot(page, slot);
   await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
 }
 

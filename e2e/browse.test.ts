@@ -4,7 +4,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp } from './harness';
-import { frames, inPlace } from './wait';
+import { frames, inPlace, pressSlot } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -157,7 +157,7 @@ describe('the detail card', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="home.cover.0"] img').length > 0);
     const slot = (await page.getByTestId('home.cover.0').boundingBox())!;
     await page.evaluate(SAMPLE_FLIGHT);
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     await page.getByTestId('flight.layer').waitFor({ timeout: 2000 });
     await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
     await settled(page, 'detail');
@@ -196,7 +196,7 @@ describe('the detail card', () => {
 
   it('closes on the browser\'s back button', async () => {
     const { page, server } = await openHome();
-    await page.getByTestId('home.slot.1').click();
+    await pressSlot(page, 1);
     await settled(page, 'detail');
     await page.goBack();
     await page.getByTestId('detail').waitFor({ state: 'detached' });

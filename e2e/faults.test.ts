@@ -8,7 +8,7 @@ import { makeLibrary } from '../server/library/types';
 import { E2E_TIMEOUTS } from './config';
 import { useKelda, waitForApp, type Session } from './harness';
 import { historyRecords, HISTORY_KEY, stored } from './stored';
-import { frames, inPlace, settledRequests, until } from './wait';
+import { frames, inPlace, settledRequests, until, pressSlot } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -78,7 +78,7 @@ async function pastFault(session: Session, path: ApiPath): Promise<void> {
 
 async function openDetail(page: Page, label: string): Promise<void> {
   await page.getByTestId('home.cover.0').waitFor();
-  await page.getByTestId('home.slot.0').click();
+  await pressSlot(page, 0);
   await page.getByTestId('detail.read').waitFor();
   if (label) await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
 }

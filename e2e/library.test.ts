@@ -10,6 +10,7 @@ import type { Book, Library } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
 import { installProbe, scrollListToEnd, shownIds } from './reader_probe';
+import { pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -52,7 +53,7 @@ async function openBook(slot: number, book: Book): Promise<Session> {
   const { page } = session;
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
-  await page.getByTestId(`home.slot.${slot}`).click();
+  await pressSlot(page, slot);
   await page.getByTestId('detail.name').filter({ hasText: book.name }).waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { makeLibrary } from '../server/library/types';
 import { useKelda, waitForApp } from './harness';
-import { settledRequests } from './wait';
+import { settledRequests, pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -50,7 +50,7 @@ describe("the browser tab's title", () => {
     const { page } = await kelda.open();
     await page.getByTestId('home.cover.0').waitFor();
     expect(await page.title()).toBe('Kelda');
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     const name = await page.getByTestId('detail.name').textContent();
     expect(name).not.toBe('');
     await page.waitForFunction((title) => document.title === title, `${name} · Kelda`);

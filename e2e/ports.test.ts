@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadSettings } from '../server/settings';
 import { writeStamp } from '../server/start';
 import { BUILD_DIR, E2E_PORT, E2E_URL, findChromium, RESULTS_DIR, ROOT, SCREENSHOT_DIR } from './config';
-import { until } from './wait';
+import { until, pressSlot } from './wait';
 import { buildWebApp } from './web_build';
 
 const ORIGIN_BUILD = join(ROOT, `.e2e-dist-${E2E_PORT}-origin`);
@@ -129,7 +129,7 @@ describe('npm start -- --port', () => {
         expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-Hant', 'Kelda']);
         expect(errors).toEqual([]);
         if (i === 0) {
-          await page.getByTestId('home.slot.0').click();
+          await pressSlot(page, 0);
           const name = await page.getByTestId('detail.name').textContent();
           await page.waitForFunction((title) => document.title === title, `${name} · Kelda`);
         }

@@ -5,7 +5,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
 import { fling, installProbe, listGeometry, samples, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters, type Sample } from './reader_probe';
-import { quiet, until } from './wait';
+import { quiet, until, pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -53,7 +53,7 @@ async function openSession(seed?: { book: Book; index: number }, context?: Brows
 /** Home slot → detail (waiting for `label`) → read. Resolves once the reader shows `count` chapters and stays quiet. */
 async function openReader(session: Session, slot: number, label: string, count: number): Promise<void> {
   const { page } = session;
-  await page.getByTestId(`home.slot.${slot}`).click();
+  await pressSlot(page, slot);
   await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();

@@ -4,7 +4,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
 import { installProbe, listGeometry, scrollListTo, shownIds, storedHistory, waitForCount, waitForRest } from './reader_probe';
-import { frames, inPlace, quiet, until } from './wait';
+import { frames, inPlace, quiet, until, pressSlot } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -21,7 +21,7 @@ async function openReader(): Promise<Session> {
   const { page } = session;
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
-  await page.getByTestId('home.slot.0').click();
+  await pressSlot(page, 0);
   await page.getByTestId('detail.read').filter({ hasText: '开始阅读' }).waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();

@@ -6,6 +6,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
 import { firstChapters, installProbe, listGeometry, scrollListToEnd, seedHistory, shownIds, waitForStored, withOneLineChapters } from './reader_probe';
+import { pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -34,7 +35,7 @@ async function openReader(seedAt: number | undefined, label: string, indexes: re
     await seedHistory(page, server.url, BOOK, seedAt);
     await waitForApp(page);
   }
-  await page.getByTestId('home.slot.0').click();
+  await pressSlot(page, 0);
   await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();

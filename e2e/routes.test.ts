@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary } from '../server/library/types';
 import { useKelda, waitForApp } from './harness';
+import { pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -31,7 +32,7 @@ describe('the addresses', () => {
   it('read /book, /read and /more as the screens open, and go back with them, by the screens\' buttons and the browser\'s', async () => {
     const { page } = await openAt();
     expect(new URL(page.url()).pathname).toBe('/');
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     await at(page, '/book');
     await page.getByTestId('detail.read').filter({ hasText: '开始阅读' }).click();
     await page.getByTestId('reader.list').waitFor();
@@ -58,7 +59,7 @@ describe('the addresses', () => {
 
   it('open the home when the reader is reloaded', async () => {
     const { page } = await openAt();
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     await page.getByTestId('detail.read').filter({ hasText: '开始阅读' }).click();
     await at(page, '/read');
     await page.reload();

@@ -4,7 +4,7 @@ import demo from '../config/demo-settings.json';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp } from './harness';
-import { quiet } from './wait';
+import { quiet, pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -31,7 +31,7 @@ describe('security in the browser', () => {
     page.on('console', (message) => lines.push(message.text()));
     await waitForApp(page);
     await page.getByTestId('home.cover.0').waitFor();
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     await page.getByTestId('detail.read').filter({ hasText: '开始阅读' }).waitFor();
     await page.getByTestId('detail.read').click();
     await page.locator('[data-testid^="reader.chapter."]').nth(1).waitFor();

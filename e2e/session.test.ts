@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Fault } from '../server/faults';
 import type { RecordedRequest } from '../server/server';
 import { useKelda, waitForApp } from './harness';
-import { frames, settledRequests, until } from './wait';
+import { frames, settledRequests, until, pressSlot } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -33,7 +33,7 @@ describe('the device login', () => {
     await page.getByTestId('home.cover.0').waitFor();
     await page.waitForLoadState('networkidle');
     const sentBefore = server.requests.length;
-    await page.getByTestId('home.slot.0').click();
+    await pressSlot(page, 0);
     await page.getByTestId('detail').waitFor();
     await page.getByTestId('detail.back').click();
     await page.getByTestId('home.cat').click();

@@ -5,7 +5,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
 import { historyRecords, HISTORY_KEY, store, stored } from './stored';
-import { until } from './wait';
+import { until, pressSlot } from './wait';
 
 const kelda = useKelda();
 
@@ -50,7 +50,7 @@ async function openHome(session: Session, page: Page = session.page): Promise<vo
 
 /** Home slot → detail (showing `label`) → read; the reader is open once this resolves. */
 async function read(page: Page, slot: number, label: string): Promise<void> {
-  await page.getByTestId(`home.slot.${slot}`).click();
+  await pressSlot(page, slot);
   await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
   await page.getByTestId('detail.read').click();
   await page.getByTestId('reader.list').waitFor();

@@ -61,3 +61,9 @@ export async function quiet(session: Session): Promise<void> {
     if (session.inFlight() === 0 && session.settled.length === seen) return;
   }
 }
+
+/** Presses home slot `slot` once its book has arrived: before that the slot is an empty frame that ignores presses. */
+export async function pressSlot(page: Page, slot: number): Promise<void> {
+  await page.getByTestId(`home.cover.${slot}`).waitFor();
+  await page.getByTestId(`home.slot.${slot}`).click();
+}
