@@ -53,9 +53,17 @@ export async function store(page: Page, key: string, value: unknown): Promise<vo
  * made. Open requests of one name are served in order, so this one is done before the app's.
  */
 export function initiallyStored(key: string, value: unknown): string {
+  return initiallyStoredAll({ [key]: value });
+}
+
+/** As `initiallyStored`, for several keys at once: key → value. */
+export function initiallyStoredAll(values: Readonly<Record<string, unknown>>): string {
   return `(() => {
     const open = indexedDB.open(${text(DATABASE)}, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(${text(STORE)}).put(${text(value)}, ${text(key)});
+    open.onupgradeneeded = () => {
+      const store = open.result.createObjectStore(${text(STORE)});
+      for (const [key, value] of Object.entries(${text(values)})) store.put(value, key);
+    };
     open.onsuccess = () => open.result.close();
   })();`;
 }

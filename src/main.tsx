@@ -7,12 +7,14 @@ import { KELDA_BookDetailNewPage } from './app/book/view/kelda_book_detail_new_p
 import { KELDA_MoreBookPage } from './app/book/view/kelda_more_book_page';
 import { KELDA_ROUTE_PATHS, KELDA_ROUTE_TITLES, KELDA_ROUTES, type KELDA_RouteParams } from './app/common/view/kelda_routes';
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
+import { KELDA_ShelfPage } from './app/shelf/view/kelda_shelf_page';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
 import { KELDA_AppTranslation } from './localize/kelda_app_translation';
 import { KELDA_ListTranslation } from './localize/kelda_list_translation';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from './localize/kelda_menu_translation';
+import { KELDA_ShelfTranslation } from './localize/kelda_shelf_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
@@ -52,6 +54,7 @@ const SCREENS: RouteScreens<KELDA_RouteParams> = {
   [KELDA_ROUTES.detail]: KELDA_BookDetailNewPage,
   [KELDA_ROUTES.moreBooks]: KELDA_MoreBookPage,
   [KELDA_ROUTES.chapter]: KELDA_BookChapterPage,
+  [KELDA_ROUTES.shelf]: KELDA_ShelfPage,
 };
 
 let rootStarted = false;
@@ -63,6 +66,7 @@ function startRoot(): void {
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
   translations.addTranslations(new KELDA_MenuTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
+  translations.addTranslations(new KELDA_ShelfTranslation().keys);
   translations.locale = START_LOCALE;
 }
 

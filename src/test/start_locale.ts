@@ -2,6 +2,7 @@ import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { KELDA_ListTranslation } from '../localize/kelda_list_translation';
 import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from '../localize/kelda_menu_translation';
+import { KELDA_ShelfTranslation } from '../localize/kelda_shelf_translation';
 import { translations } from '@platform/i18n/translation';
 
 /** The translation tables and locale the root starts with: traditional Chinese. */
@@ -11,5 +12,6 @@ export function useStartLocale(): void {
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
   translations.addTranslations(new KELDA_MenuTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
+  translations.addTranslations(new KELDA_ShelfTranslation().keys);
   translations.locale = { languageCode: 'zh_Hant_CN' };
 }

@@ -21,6 +21,10 @@ export const palette = {
   overlay: 'rgba(0,0,0,0.9)',
   /** Over each home slot's cover. */
   veil: 'rgba(0,0,0,0.3)',
+  /** A shelf card over the paper. */
+  card: 'rgba(255,255,255,0.85)',
+  /** The unread part of a shelf card's progress line. */
+  track: 'rgba(0,0,0,0.08)',
   /** The hidden sides of triangles drawn with borders. */
   transparent: 'transparent',
 } as const;

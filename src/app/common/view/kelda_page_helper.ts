@@ -21,6 +21,10 @@ export class KELDA_PageHelper {
     return routes.push(KELDA_ROUTES.moreBooks, undefined, MORE_BOOKS);
   }
 
+  static openShelf(): Promise<void> {
+    return routes.push(KELDA_ROUTES.shelf, undefined, MORE_BOOKS);
+  }
+
   static openNovelDetail(book: KELDA_CloudBookModel): Promise<void> {
     if (routes.topName() !== KELDA_ROUTES.detail) flight.launch(book.cover ?? '', KELDA_COVER_FLIGHT_MS);
     return routes.push(KELDA_ROUTES.detail, { book }, DETAIL);

@@ -7,6 +7,7 @@ describe("the browser tab's title", () => {
   it.each<[string, string, string]>([
     ['the desk', KELDA_ROUTE_TITLES[KELDA_ROUTES.home](undefined), 'Kelda'],
     ['the more-books list', KELDA_ROUTE_TITLES[KELDA_ROUTES.moreBooks](undefined), '更多书籍 · Kelda'],
+    ['the shelf', KELDA_ROUTE_TITLES[KELDA_ROUTES.shelf](undefined), '我的书 · Kelda'],
     ['a detail card', KELDA_ROUTE_TITLES[KELDA_ROUTES.detail]({ book }), '山海经 · Kelda'],
     ['the reader', KELDA_ROUTE_TITLES[KELDA_ROUTES.chapter]({ book, startChapter: chapter }), '山海经 · Kelda'],
     ['a book without a name', KELDA_ROUTE_TITLES[KELDA_ROUTES.detail]({ book: { book_id: 8, name: '  ' } }), 'Kelda'],

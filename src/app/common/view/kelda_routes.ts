@@ -9,6 +9,7 @@ export const KELDA_ROUTES = {
   detail: '/KELDA_BookDetailNewPage',
   moreBooks: '/KELDA_MoreBookPage',
   chapter: '/KELDA_BookChapterPage',
+  shelf: '/KELDA_ShelfPage',
 } as const;
 
 /** What each screen is opened with. */
@@ -22,6 +23,7 @@ export type KELDA_RouteParams = {
     /** The book's catalogue when the opener has it; the reader fetches it otherwise. */
     chapterList?: readonly KELDA_CloudBookChapterModel[];
   };
+  [KELDA_ROUTES.shelf]: undefined;
 };
 
 /** The addresses the browser shows; a reload of any of them opens the home. */
@@ -30,6 +32,7 @@ export const KELDA_ROUTE_PATHS: RoutePaths<KELDA_RouteParams> = {
   [KELDA_ROUTES.detail]: '/book',
   [KELDA_ROUTES.moreBooks]: '/more',
   [KELDA_ROUTES.chapter]: '/read',
+  [KELDA_ROUTES.shelf]: '/shelf',
 };
 
 export const KELDA_APP_NAME = 'Kelda';
@@ -45,4 +48,5 @@ export const KELDA_ROUTE_TITLES: RouteTitles<KELDA_RouteParams> = {
   [KELDA_ROUTES.detail]: ({ book }) => bookTitle(book),
   [KELDA_ROUTES.moreBooks]: () => `${tr('更多书籍')} · ${KELDA_APP_NAME}`,
   [KELDA_ROUTES.chapter]: ({ book }) => bookTitle(book),
+  [KELDA_ROUTES.shelf]: () => `${tr('我的书')} · ${KELDA_APP_NAME}`,
 };

@@ -116,6 +116,16 @@ describe('the desk', () => {
     fireEvent.press(screen.getByTestId('home.cat'));
     expect(openMoreBooks).toHaveBeenCalledTimes(2);
   });
+
+  it('opens the shelf from the pile of books, drawn where it always was', async () => {
+    const openShelf = jest.spyOn(KELDA_PageHelper, 'openShelf').mockResolvedValue();
+    await home('pending');
+    const pile = screen.getByTestId('home.shelf');
+    expect(StyleSheet.flatten(pile.props.style)).toMatchObject({ position: 'absolute', left: 70, top: 55, height: 30 });
+    fireEvent.press(pile);
+    expect(openShelf).toHaveBeenCalledTimes(1);
+    expect(openMoreBooks).not.toHaveBeenCalled();
+  });
 });
 
 describe('the slot geometry', () => {

@@ -89,8 +89,19 @@ function Desk() {
   return (
     <View style={[styles.desk, { width, height: DESK_TOP + deskHeight }]} testID="home.desk">
       <Image source={KELDA_IMAGES.ic_desk} style={{ position: 'absolute', top: DESK_TOP, left: 0, width: deskWidth, height: deskHeight }} />
-      <Image source={KELDA_IMAGES.ic_book} style={{ position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height }} />
-      <Image source={KELDA_IMAGES.ic_flower} style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height }} />
+      {/* The pile of books opens the shelf of every book being read. */}
+      <Pressable
+        testID="home.shelf"
+        accessibilityRole="button"
+        onPress={() => void KELDA_PageHelper.openShelf()}
+        style={({ pressed }) => [{ position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height }, pressed && styles.pressed]}
+      >
+        <StretchedPicture source={KELDA_IMAGES.ic_book} />
+      </Pressable>
+      {/* Drawn over part of the pile; taps go through it to the pile. */}
+      <View style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height, pointerEvents: 'none' }}>
+        <StretchedPicture source={KELDA_IMAGES.ic_flower} />
+      </View>
       <Bubble />
       <Cat />
     </View>
