@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { PositionedList } from './positioned_list';
 import { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
+import { PlacedText } from './placed_text';
+import { TextLines, TextPlaceProbe, type TextPlace } from './text_place';
 
 type Item = { id: string; height: number };
 
@@ -81,5 +83,68 @@ describe('the native positioned list', () => {
     const last = list.reports.at(-1)!;
     expect(last.map((p) => p.index)).toEqual([1]);
     expect(last[0]!.trailing).toBeGreaterThan(0);
+  });
+});
+
+describe('places inside the native list\'s texts', () => {
+  // Item "b" is 1000 px of 27 px lines of 10 characters, below 400 px of item "a".
+  const LINES = Array.from({ length: 37 }, (_, i) => ({ text: 'x'.repeat(10), x: 0, y: i * 27, width: 360, height: 27, ascender: 20, descender: 7, capHeight: 14, xHeight: 10 }));
+  const ITEMS = [
+    { id: 'a', height: 400 },
+    { id: 'b', height: 1000 },
+  ];
+
+  function placed(place?: TextPlace) {
+    const lines = new TextLines();
+    const probe = new TextPlaceProbe();
+    const scrolled: number[] = [];
+    const renderPlaced = (item: Item) => (
+      <PlacedText lines={lines} itemKey={item.id} testID={`item.${item.id}`}>
+        {item.id}
+      </PlacedText>
+    );
+    const list = (shownPlace?: TextPlace) => (
+      <PositionedList items={ITEMS} itemKey={(item) => item.id} renderItem={renderPlaced} place={shownPlace} placeProbe={probe} textLines={lines} testID="list" />
+    );
+    const view = render(list(place));
+    const native = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: (options: { y: number }) => void };
+    native.scrollTo = (options) => scrolled.push(options.y);
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
+    for (const item of ITEMS) fireEvent(screen.getByTestId(`item.${item.id}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } } });
+    return {
+      probe,
+      scrolled,
+      layOutText: () => fireEvent(screen.getByTestId('item.b'), 'textLayout', { nativeEvent: { lines: LINES } }),
+      place: (next: TextPlace) => view.rerender(list(next)),
+      scrollTo: (y: number) => fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 3000 } } }),
+    };
+  }
+
+  it('brings a place\'s line to the top once the item\'s text has laid out its lines', () => {
+    const list = placed({ key: 'b', offset: 125 });
+    expect(list.scrolled).toEqual([]);
+    list.layOutText();
+    // Offset 125 is on line 12 of item b.
+    expect(list.scrolled).toEqual([400 + 12 * 27]);
+    // Applied once: more text layouts leave the reader where it is.
+    list.layOutText();
+    expect(list.scrolled).toHaveLength(1);
+  });
+
+  it('reads the line at the top as a place: the item and its line\'s first character', () => {
+    const list = placed();
+    list.layOutText();
+    list.scrollTo(400 + 5 * 27 + 13);
+    expect(list.probe.read()).toEqual({ key: 'b', offset: 50 });
+    // Above item b's text lines there is item a, whose text reported none.
+    list.scrollTo(100);
+    expect(list.probe.read()).toBeUndefined();
+  });
+
+  it('puts a place at its text\'s start at the item\'s top', () => {
+    const list = placed();
+    list.layOutText();
+    list.place({ key: 'b', offset: 0 });
+    expect(list.scrolled).toEqual([400]);
   });
 });

@@ -5,9 +5,10 @@
 // little). Position reports are computed from the items' measured layouts.
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
+import { itemAt, ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
+import { lineOffsetAt, lineTopOf, type TextLines, type TextPlace } from './text_place';
 import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -20,6 +21,10 @@ class NativeAnchoredScroller {
   private keys: readonly string[] = [];
   private readonly heights = new Map<string, number>();
   private placed = false;
+  private pendingPlace: TextPlace | undefined;
+  private appliedPlace: TextPlace | undefined;
+  /** Where the items' texts report their lines; set by the component. */
+  textLines: TextLines | undefined;
   readonly reports: PositionReports;
   /** Moves the native view; set by the component. */
   scrollTo: (offset: number) => void = () => undefined;
@@ -35,6 +40,27 @@ class NativeAnchoredScroller {
   committed(keys: readonly string[]): void {
     this.keys = keys;
     this.relayout();
+  }
+
+  setPlace(place: TextPlace | undefined): void {
+    if (place === this.appliedPlace || place === this.pendingPlace) return;
+    this.pendingPlace = place;
+    if (place !== undefined) this.relayout();
+  }
+
+  /** The line at the viewport's top edge. */
+  readonly readPlace = (): TextPlace | undefined => {
+    if (!this.placed) return undefined;
+    const top = this.anchor.offset;
+    const extent = this.anchor.items[itemAt(this.anchor.items, top)];
+    const lines = extent === undefined ? undefined : this.textLines?.of(extent.key);
+    const offset = lines === undefined ? undefined : lineOffsetAt(lines, top - extent!.top);
+    return offset === undefined ? undefined : { key: extent!.key, offset };
+  };
+
+  /** An item's text laid out its lines. */
+  linesArrived(key: string): void {
+    if (this.pendingPlace?.key === key) this.relayout();
   }
 
   cellLayout(key: string, height: number): void {
@@ -69,11 +95,27 @@ class NativeAnchoredScroller {
       const offset = this.anchor.place(this.initial.index, this.initial.alignment);
       if (offset !== 0) this.scrollTo(offset);
     }
+    if (this.placed) this.placeLine();
     this.reports.schedule();
+  }
+
+  /** Brings the pending place's line to the top once its item and its lines are laid out. */
+  private placeLine(): void {
+    const place = this.pendingPlace;
+    const extent = place === undefined ? undefined : this.anchor.items.find((item) => item.key === place.key);
+    const lines = place === undefined ? undefined : this.textLines?.of(place.key);
+    if (place === undefined || extent === undefined || lines === undefined) return;
+    this.pendingPlace = undefined;
+    this.appliedPlace = place;
+    const y = place.offset <= 0 ? 0 : lineTopOf(lines, place.offset);
+    if (y === undefined) return;
+    this.anchor.scrolled(extent.top + y);
+    this.scrollTo(extent.top + y);
   }
 
   forget(key: string): void {
     this.heights.delete(key);
+    this.textLines?.forget(key);
   }
 }
 
@@ -94,10 +136,12 @@ const Cell = memo(function Cell({ cellKey, item, render, onHeight }: CellProps) 
 });
 
 export function PositionedList<T>(props: PositionedListProps<T>) {
-  const { items, renderItem, footer, testID } = props;
+  const { items, renderItem, footer, testID, place, placeProbe, textLines } = props;
   const { scroller, keys } = useListScroller(props, NativeAnchoredScroller);
   const view = useRef<ScrollView>(null);
   scroller.scrollTo = (y) => view.current?.scrollTo({ y, animated: false });
+  scroller.textLines = textLines;
+  if (placeProbe !== undefined) placeProbe.read = scroller.readPlace;
   const previousKeys = useRef<readonly string[]>([]);
 
   useEffect(() => {
@@ -107,6 +151,10 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
     scroller.committed(keys);
   }, [scroller, keys]);
   useEffect(() => () => scroller.reports.cancel(), [scroller]);
+  useEffect(() => textLines?.listen((key) => scroller.linesArrived(key)), [scroller, textLines]);
+  useEffect(() => {
+    scroller.setPlace(place);
+  }, [scroller, place]);
 
   const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);

@@ -5,9 +5,11 @@
 // moved in the content it shifts scrollTop by the same amount, before the
 // frame is painted.
 import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactElement } from 'react';
-import { ScrollAnchor, trailingSpace, type ItemExtent, type ItemPositionsListener } from './positioned_list_math';
+import { itemAt, ScrollAnchor, trailingSpace, type ItemExtent, type ItemPositionsListener } from './positioned_list_math';
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
+import type { TextPlace } from './text_place';
+import { domLineOffsetAt, domLineTopOf } from './text_place_dom';
 import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -21,6 +23,9 @@ class WebAnchoredScroller {
   private readonly cells = new Map<string, HTMLElement>();
   private readonly resize: ResizeObserver | undefined;
   private placed = false;
+  // A text place waiting for its item, and the last one applied (each is applied once).
+  private pendingPlace: TextPlace | undefined;
+  private appliedPlace: TextPlace | undefined;
   readonly reports: PositionReports;
 
   constructor(
@@ -63,6 +68,24 @@ class WebAnchoredScroller {
     this.relayout();
   }
 
+  setPlace(place: TextPlace | undefined): void {
+    if (place === this.appliedPlace || place === this.pendingPlace) return;
+    this.pendingPlace = place;
+    if (place !== undefined && this.placed) this.relayout();
+  }
+
+  /** The line at the viewport's top edge. */
+  readonly readPlace = (): TextPlace | undefined => {
+    const scroller = this.scroller;
+    if (scroller === null || !this.placed) return undefined;
+    const top = scroller.scrollTop;
+    const extent = this.anchor.items[itemAt(this.anchor.items, top)];
+    const cell = extent === undefined ? undefined : this.cells.get(extent.key);
+    if (extent === undefined || cell === undefined) return undefined;
+    const offset = domLineOffsetAt(cell, top - extent.top);
+    return offset === undefined ? undefined : { key: extent.key, offset };
+  };
+
   /** After React placed the items in this order. */
   committed(keys: readonly string[]): void {
     this.keys = keys;
@@ -95,8 +118,22 @@ class WebAnchoredScroller {
       // By the delta, on the live offset: a fling in progress keeps going.
       scroller.scrollTop += shift;
     }
+    const line = this.placeLine();
+    if (line !== undefined) scroller.scrollTop = line;
     this.anchor.scrolled(scroller.scrollTop);
     this.reports.schedule();
+  }
+
+  /** The offset that brings the pending place's line to the top, once its item is laid out. */
+  private placeLine(): number | undefined {
+    const place = this.pendingPlace;
+    const cell = place === undefined ? undefined : this.cells.get(place.key);
+    if (place === undefined || cell === undefined || !this.keys.includes(place.key)) return undefined;
+    this.pendingPlace = undefined;
+    this.appliedPlace = place;
+    // The text's start is the item's top, whatever space its first line leaves above the glyphs.
+    const y = place.offset <= 0 ? 0 : domLineTopOf(cell, place.offset);
+    return y === undefined ? undefined : cell.offsetTop + y;
   }
 
   private readonly onScroll = (): void => {
@@ -134,8 +171,9 @@ const Cell = memo(function Cell({ cellKey, item, render, register }: CellProps) 
 });
 
 export function PositionedList<T>(props: PositionedListProps<T>) {
-  const { items, renderItem, footer, testID } = props;
+  const { items, renderItem, footer, testID, place, placeProbe } = props;
   const { scroller, keys } = useListScroller(props, WebAnchoredScroller);
+  if (placeProbe !== undefined) placeProbe.read = scroller.readPlace;
   const register = useCallback((key: string, node: HTMLElement | null) => scroller.setCell(key, node), [scroller]);
   const attach = useCallback(
     (node: HTMLDivElement | null) => {
@@ -149,6 +187,9 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
   useLayoutEffect(() => {
     scroller.committed(keys);
   }, [scroller, keys]);
+  useLayoutEffect(() => {
+    scroller.setPlace(place);
+  }, [scroller, place]);
 
   return (
     <div ref={attach} data-testid={testID} style={styles.scroller}>

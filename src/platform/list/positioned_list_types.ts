@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { ItemPositionsListener } from './positioned_list_math';
+import type { TextLines, TextPlace, TextPlaceProbe } from './text_place';
 
 export interface PositionedListProps<T> {
   /** Item i of the list is built from items[i]. */
@@ -20,5 +21,15 @@ export interface PositionedListProps<T> {
    * almost one viewport high, so that every item can reach the top edge.
    */
   footer?: ReactElement;
+  /**
+   * A line to bring to the viewport's top, as soon as its item is laid out:
+   * at the first placement instead of `initialIndex`, or later. Each place
+   * (by identity) is applied once.
+   */
+  place?: TextPlace;
+  /** Given a reader of the text place at the viewport's top. */
+  placeProbe?: TextPlaceProbe;
+  /** Where the items' texts report their lines (phones; the browser reads its own layout). */
+  textLines?: TextLines;
   testID?: string;
 }

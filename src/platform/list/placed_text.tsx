@@ -1,0 +1,13 @@
+// An item's text that reports its laid-out lines, so the list can map a
+// character offset to a line on phones.
+import { useCallback } from 'react';
+import { Text, type NativeSyntheticEvent, type TextLayoutEventData, type TextProps } from 'react-native';
+import { linesOf, type TextLines } from './text_place';
+
+export function PlacedText({ lines, itemKey, ...props }: TextProps & { lines: TextLines; itemKey: string }) {
+  const onTextLayout = useCallback(
+    (event: NativeSyntheticEvent<TextLayoutEventData>) => lines.record(itemKey, linesOf(event.nativeEvent.lines)),
+    [lines, itemKey],
+  );
+  return <Text {...props} onTextLayout={onTextLayout} />;
+}
