@@ -14,4 +14,4 @@ const FIELDS = [
 
 /** Where in a book the reader stopped: a chapter and a character offset in its text. */
 export type KELDA_ReadingPlaceModel = RecordOf<typeof FIELDS>;
-export const KELDA_ReadingPlaceModel = defineRecord('KELDA_ReadingPlaceModel', FIELDS);
+export const KELDA_ReadingPlaceModel = defineRecord('KELDA_ReadingPlaceModel', FIELDS, { presentOnlyOrder: FIELDS.map(([key]) => key) });

@@ -1,6 +1,7 @@
 import { KELDA_ReadingPlaceModel } from '../bean/kelda_reading_place';
 import { logFailure } from '../utils/kelda_failure_log';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
+import { unloadJournal } from '@platform/device/unload_journal';
 
 /** Apart from the reading history, whose stored form stays as it is. */
 export const PLACE_KEY = '_KEY_READING_PLACE';
@@ -12,6 +13,8 @@ export type KELDA_ReadingPlace = Required<Pick<KELDA_ReadingPlaceModel, 'chapter
  * The exact place in each book: one JSON object under its own key, from book
  * id to place. A stored value that does not read counts as no place, and a
  * save then writes over it; a save leaves the other books' entries as stored.
+ * Each save is also noted at once in the unload journal until the store holds
+ * it, so a place taken as a page closes is not lost; the newer of the two wins.
  */
 export class KELDA_ReadingPlaceService {
   /** The place saved for the book, if one reads. */
@@ -29,10 +32,19 @@ export class KELDA_ReadingPlaceService {
       logFailure('reading the reading places', error);
       return places;
     }
-    for (const [key, value] of Object.entries(entries(stored))) {
+    const add = (key: string, value: unknown): boolean => {
       const id = Number(key);
       const place = readPlace(value);
-      if (Number.isSafeInteger(id) && place !== undefined) places.set(id, place);
+      const known = places.get(id);
+      if (!Number.isSafeInteger(id) || place === undefined || (known !== undefined && place.time <= known.time)) return false;
+      places.set(id, place);
+      return true;
+    };
+    for (const [key, value] of Object.entries(entries(stored))) add(key, value);
+    // A note newer than the store is written through; an older one is done with.
+    for (const [key, text] of unloadJournal.read(`${PLACE_KEY}.`)) {
+      if (add(key, parsed(text))) void this.savePlace(Number(key), places.get(Number(key))!);
+      else unloadJournal.drop(`${PLACE_KEY}.${key}`, text);
     }
     return places;
   }
@@ -40,24 +52,30 @@ export class KELDA_ReadingPlaceService {
   /** Makes `place` the book's place, against the latest stored value (another tab may have saved since). */
   static async savePlace(bookId: number, place: KELDA_ReadingPlace): Promise<void> {
     const json = KELDA_ReadingPlaceModel.toJson(place);
+    const note = JSON.stringify(json);
+    const noteKey = `${PLACE_KEY}.${bookId}`;
+    unloadJournal.put(noteKey, note);
     try {
       await KELDA_SharePreferenceUtils.update(PLACE_KEY, (current) => new Map([[PLACE_KEY, JSON.stringify({ ...entries(current), [String(bookId)]: json })]]));
+      unloadJournal.drop(noteKey, note);
     } catch (error) {
       logFailure('saving the reading place', error);
     }
   }
 }
 
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stored object's entries; none for a value that is not a JSON object. */
 function entries(stored: unknown): Record<string, unknown> {
-  if (typeof stored !== 'string' || stored === '') return {};
-  try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // Not JSON: no places.
-  }
-  return {};
+  const value = typeof stored === 'string' && stored !== '' ? parsed(stored) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function readPlace(value: unknown): KELDA_ReadingPlace | undefined {
