@@ -105,8 +105,7 @@ describe('the shelf', () => {
     expect(await seen(page, 'overlay.error')).toEqual([]);
   });
 
-  // enabled once the reader saves its place on close
-  it.skip('follows the reading done through the desk: the book read last comes first', async () => {
+  it('follows the reading done through the desk: the book read last comes first', async () => {
     const { page } = await openHome({});
     await page.getByTestId('home.cover.2').waitFor();
     // A is read again last: the history keeps the order of first reading (C, B, A); only the places say A, C, B.

@@ -2,10 +2,13 @@ import { callApi } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
 import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
+import { KELDA_PlaceKeeper } from './kelda_place_keeper';
+import { samePlace } from './kelda_reader_place';
 import { isNoChapter, refText } from './kelda_reader_scroll';
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
@@ -31,6 +34,15 @@ export class KELDA_BookChapterPageController extends Controller {
   /** The chapter the last jump started at; none before any jump. */
   windowStartId: string | undefined = undefined;
 
+  /** The book's stored place: as read when the reader opened, then as last written. */
+  savedPlace: KELDA_ReadingPlace | undefined = undefined;
+  /** The place a new window brings back once its chapter is in; done with once the window is built and the list placed. */
+  restorePlace: KELDA_ReadingPlace | undefined = undefined;
+  // The read of the stored place; a chapter is placed only after it, so the list can open at the place.
+  private placeRead: Promise<void> = Promise.resolve();
+  /** Writes the place as the reader moves; the screen tells it where the top line is. */
+  readonly placeKeeper = new KELDA_PlaceKeeper<KELDA_ReadingPlace>((place) => this.writePlace(place), samePlace);
+
   constructor(
     readonly startChapter: KELDA_CloudBookChapterModel,
     /** The book's catalogue, for the contents sheet and the progress line; empty until known. */
@@ -52,9 +64,36 @@ export class KELDA_BookChapterPageController extends Controller {
     this.update();
   }
 
+  /** Whether the window is being built (the start sequence or a jump). */
+  get settingUp(): boolean {
+    return this.starting || this.jumping;
+  }
+
+  /** The list reported where it is: once the window is built, the place to bring back is done with. */
+  placed(): void {
+    if (!this.settingUp) this.restorePlace = undefined;
+  }
+
   override onInit(): void {
+    this.placeRead = this.readPlace();
     void this.prepareChapterList();
     super.onInit();
+  }
+
+  private async readPlace(): Promise<void> {
+    const bookId = this.startChapter.book_id;
+    const place = bookId === undefined ? undefined : await KELDA_ReadingPlaceService.getPlace(bookId);
+    if (this.isClosed) return;
+    this.savedPlace = place;
+    this.restorePlace = place;
+    this.placeKeeper.known(place);
+  }
+
+  private writePlace(place: KELDA_ReadingPlace): Promise<void> {
+    const bookId = this.startChapter.book_id;
+    if (bookId === undefined) return Promise.resolve();
+    this.savedPlace = place;
+    return KELDA_ReadingPlaceService.savePlace(bookId, place);
   }
 
   override onClose(): void {
@@ -62,6 +101,8 @@ export class KELDA_BookChapterPageController extends Controller {
     // over the screen below. Hidden as its owner: a reader opened during this
     // one's close transition keeps its own box.
     this.releaseOverlay();
+    // The screen wrote its last place as it went; nothing more is started.
+    this.placeKeeper.stop();
     super.onClose();
   }
 
@@ -108,6 +149,8 @@ export class KELDA_BookChapterPageController extends Controller {
         return false;
       }
       this.loadedChapters = built;
+      // The new window opens at the stored place when it holds that place's chapter.
+      this.restorePlace = this.savedPlace;
       this.windowStartId = refText(chapter.chapter_id);
       this.windowEpoch += 1;
       this.update();
@@ -195,7 +238,10 @@ export class KELDA_BookChapterPageController extends Controller {
     const request = callApi(
       () => ApiClient.shared.fetchChapterContent(bookId, id),
       (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
-    );
+    ).then(async (outcome) => {
+      await this.placeRead;
+      return outcome;
+    });
     this.inFlight = request.then(() => undefined);
     const outcome = await request;
     this.inFlight = undefined;

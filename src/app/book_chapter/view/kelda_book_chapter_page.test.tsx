@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
 import { ApiClient } from '../../../model/api/api_client';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
@@ -11,6 +12,15 @@ import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+// The app going to the background, as the platform reports it.
+const mockBackgrounds = new Set<() => void>();
+jest.mock('@platform/device/app_lifecycle', () => ({
+  onBackground: (callback: () => void) => {
+    mockBackgrounds.add(callback);
+    return () => mockBackgrounds.delete(callback);
+  },
+}));
 
 const BOOK = { book_id: 9, name: '山海' };
 // A book of two chapters, 101 and 102.
@@ -43,11 +53,13 @@ afterEach(() => {
 /** Opens the reader above an overlay host that is already in place, as in the app. */
 function opened() {
   const view = render(<OverlayHost>{null}</OverlayHost>);
+  const shown = () => view.rerender(<OverlayHost>{null}</OverlayHost>);
   view.rerender(
     <OverlayHost>
       <KELDA_BookChapterPage book={BOOK} startChapter={{ book_id: 9, chapter_id: 101, last_chapter: 0, next_chapter: 102 }} />
     </OverlayHost>,
   );
+  return { close: shown };
 }
 
 describe('the reader screen', () => {
@@ -76,5 +88,37 @@ describe('the reader screen', () => {
     await act(async () => replies.shift()!({ code: 0, data: CHAPTERS['102'] as never }));
     await flush();
     expect(screen.getByTestId('reader.end')).toHaveTextContent('全書完');
+  });
+
+  it('writes the line at the top when the app goes to the background, and again as it closes', async () => {
+    const saves = jest.spyOn(KELDA_ReadingPlaceService, 'savePlace').mockResolvedValue();
+    const reader = opened();
+    await flush();
+    await act(async () => replies.shift()!({ code: 0, data: { ...CHAPTERS['101'], content: '一二三四五六七八九十'.repeat(20) } as never }));
+    await flush();
+    await act(async () => replies.shift()!({ code: 0, data: CHAPTERS['102'] as never }));
+    await flush();
+    // Laid out: the list, each chapter, and chapter 101's text in lines of 20 characters.
+    fireEvent(screen.getByTestId('reader.list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
+    for (const [id, height] of [['101', 1000], ['102', 400]] as const) {
+      fireEvent(screen.getByTestId(`reader.chapter.${id}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+    }
+    const text = String(screen.getByTestId('reader.chapter.101').props.children);
+    const lines = Array.from({ length: Math.ceil(text.length / 20) }, (_, i) => ({ text: text.slice(i * 20, i * 20 + 20), y: i * 27, height: 27 }));
+    fireEvent(screen.getByTestId('reader.chapter.101'), 'textLayout', { nativeEvent: { lines } });
+    fireEvent.scroll(screen.getByTestId('reader.list'), { nativeEvent: { contentOffset: { x: 0, y: 5 * 27 }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 2000 } } });
+    expect(saves).not.toHaveBeenCalled();
+
+    act(() => mockBackgrounds.forEach((callback) => callback()));
+    await flush();
+    // Line 5 starts at character 100 of the block, which begins with the title's lines.
+    const offset = 100 - '\r\n\r\n第1章\r\n\r\n\r\n'.length;
+    expect(saves.mock.calls).toEqual([[9, expect.objectContaining({ chapter_id: 101, chapter_title: '第1章', offset, length: 200 })]]);
+
+    reader.close();
+    await flush();
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(saves.mock.calls[1]![1]).toMatchObject({ chapter_id: 101, offset });
+    expect(mockBackgrounds.size).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
@@ -10,6 +10,9 @@ import { navigator } from '@platform/ui/navigator';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEME } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
+import { PlacedText } from '@platform/list/placed_text';
+import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
+import { onBackground } from '@platform/device/app_lifecycle';
 import { systemBars } from '@platform/device/system_bars';
 import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
@@ -18,7 +21,8 @@ import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
-import { composeChapterText } from './kelda_chapter_text';
+import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
+import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 
 // A press that moves further than this, or during which the list moved, is no tap.
@@ -26,12 +30,15 @@ const TAP_SLOP = 10;
 
 const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
 
-// The same function on every build, so a rebuild for one new chapter builds only that chapter.
-const renderChapter = (chapter: KELDA_CloudBookChapterModel) => (
-  <Text testID={`reader.chapter.${chapterKey(chapter)}`} style={styles.chapter}>
-    {composeChapterText(chapter)}
-  </Text>
-);
+// One function per screen, the same on every build, so a rebuild for one new chapter builds only that chapter.
+const chapterRenderer = (lines: TextLines) =>
+  function renderChapter(chapter: KELDA_CloudBookChapterModel) {
+    return (
+      <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={styles.chapter}>
+        {composeChapterText(chapter)}
+      </PlacedText>
+    );
+  };
 
 /** Below the book's last chapter, once it is in the window. */
 const endOfBook = () => (
@@ -54,6 +61,9 @@ export function KELDA_BookChapterPage({
   // Kept across rebuilds; changed only by the scroll listener.
   const lastTopIndex = useRef<number | undefined>(undefined);
   const [positionsListener] = useState(() => new ItemPositionsListener());
+  const [placeProbe] = useState(() => new TextPlaceProbe());
+  const [textLines] = useState(() => new TextLines());
+  const renderChapter = useMemo(() => chapterRenderer(textLines), [textLines]);
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const [menuShown, setMenuShown] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
@@ -77,6 +87,14 @@ export function KELDA_BookChapterPage({
     shown.current = chapters;
     lastPositions.current = [];
   }
+  // A new window brings the stored place back once its chapter is in.
+  const found = placeInWindow(controller.restorePlace, chapters);
+  const foundKey = found === undefined ? undefined : chapterKey(found.chapter);
+  const foundOffset = found === undefined ? 0 : blockOffsetOf(found.chapter, found.offset);
+  const restore = useMemo<TextPlace | undefined>(
+    () => (foundKey === undefined ? undefined : { key: foundKey, offset: foundOffset }),
+    [foundKey, foundOffset, controller.windowEpoch],
+  );
   const startId = controller.windowStartId;
   const initialIndex = startId === undefined ? 0 : Math.max(chapters.findIndex((chapter) => chapterKey(chapter) === startId), 0);
 
@@ -84,6 +102,8 @@ export function KELDA_BookChapterPage({
     (positions: readonly ItemPosition[]) => {
       lastPositions.current = positions;
       reports.current += 1;
+      controller.placeKeeper.moved();
+      controller.placed();
       const decision = decideScroll(lastTopIndex.current, positions);
       lastTopIndex.current = decision.lastTopIndex;
       if (decision.action !== 'forward' && decision.action !== 'backward') return;
@@ -105,6 +125,23 @@ export function KELDA_BookChapterPage({
   useLayoutEffect(() => {
     shown.current = chapters;
   }, [chapters]);
+
+  // The line at the top, as a place in its chapter's text; none while the window is being built.
+  useLayoutEffect(() => {
+    const keeper = controller.placeKeeper;
+    keeper.read = () => {
+      if (controller.settingUp) return undefined;
+      const top = placeProbe.read();
+      const chapter = top === undefined ? undefined : shown.current.find((entry) => chapterKey(entry) === top.key);
+      return chapter === undefined ? undefined : placeAt(chapter, textOffsetOf(chapter, top!.offset), Date.now());
+    };
+    // Closing writes the place while the list still shows it; so does leaving for the background.
+    const leave = onBackground(() => keeper.flush());
+    return () => {
+      leave();
+      keeper.flush();
+    };
+  }, [controller, placeProbe]);
 
   useLayoutEffect(() => {
     systemBars.immersiveSticky();
@@ -199,6 +236,9 @@ export function KELDA_BookChapterPage({
         initialAlignment={0}
         positionsListener={positionsListener}
         footer={atBookEnd ? endOfBook() : undefined}
+        place={restore}
+        placeProbe={placeProbe}
+        textLines={textLines}
         testID="reader.list"
       />
     </View>

@@ -1,4 +1,4 @@
-import { composeChapterText } from './kelda_chapter_text';
+import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
 
 describe('a chapter as one text block', () => {
   it.each([
@@ -10,5 +10,25 @@ describe('a chapter as one text block', () => {
     ['text with its own breaks, spaces and markup-like characters', { chapter_title: ' <b>题</b> ', content: '\r\n a&amp;b \r\n' }, '\r\n\r\n <b>题</b> \r\n\r\n\r\n\r\n a&amp;b \r\n\r\n\r\n\r\n'],
   ])('%s', (_, chapter, text) => {
     expect(composeChapterText(chapter)).toBe(text);
+  });
+});
+
+describe('a place in the chapter\'s text and in its block', () => {
+  const chapter = { chapter_title: '第1章 渡口', content: '\u3000\u3000灯。\n\u3000\u3000风。' };
+  const block = composeChapterText(chapter);
+
+  it.each([1, 4, chapter.content.length - 1])('text offset %i is the same character in the block, and back', (offset) => {
+    const at = blockOffsetOf(chapter, offset);
+    expect(block[at]).toBe(chapter.content[offset]);
+    expect(textOffsetOf(chapter, at)).toBe(offset);
+  });
+
+  it.each([
+    ['the text\'s start shows the title', 0, 0],
+    ['within the title is the text\'s start', 4, 0],
+    ['past the text is its end', block.length, chapter.content.length],
+  ])('%s', (_, blockOffset, textOffset) => {
+    expect(textOffsetOf(chapter, blockOffset)).toBe(textOffset);
+    if (textOffset === 0) expect(blockOffsetOf(chapter, 0)).toBe(0);
   });
 });

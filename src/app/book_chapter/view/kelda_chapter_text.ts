@@ -1,10 +1,28 @@
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 
+/** What stands before the chapter's text in its block: breaks, the title, breaks. */
+function head(chapter: KELDA_CloudBookChapterModel): string {
+  return '\r\n\r\n' + (chapter.chapter_title ?? '') + '\r\n\r\n\r\n';
+}
+
 /**
  * A chapter as the reader shows it: one block, the title and the text as
  * received between fixed runs of line breaks. A missing title or text leaves
  * its place empty and the breaks around it stay.
  */
 export function composeChapterText(chapter: KELDA_CloudBookChapterModel): string {
-  return '\r\n\r\n' + (chapter.chapter_title ?? '') + '\r\n\r\n\r\n' + (chapter.content ?? '') + '\r\n\r\n\r\n';
+  return head(chapter) + (chapter.content ?? '') + '\r\n\r\n\r\n';
+}
+
+/**
+ * Where character `offset` of the chapter's text stands in its block. The
+ * text's very start is the block's start, so a place there shows the title.
+ */
+export function blockOffsetOf(chapter: KELDA_CloudBookChapterModel, offset: number): number {
+  return offset <= 0 ? 0 : head(chapter).length + offset;
+}
+
+/** The character of the chapter's text at `blockOffset` of its block: 0 within the title, the text's end past it. */
+export function textOffsetOf(chapter: KELDA_CloudBookChapterModel, blockOffset: number): number {
+  return Math.min(Math.max(blockOffset - head(chapter).length, 0), chapter.content?.length ?? 0);
 }
