@@ -1,6 +1,7 @@
 // Character offsets in a list cell's text, and back, from the browser's own
-// layout: a range over one character gives its line's box. A binary search
-// over the characters needs a few dozen ranges for a chapter of any length.
+// layout. The line at a height is found by one hit test at the text's left
+// edge; where something covers that point (the menu, a sheet), by a binary
+// search over the characters, each measured by a range over it.
 import { firstBelow } from './text_place';
 
 interface Run {
@@ -56,8 +57,39 @@ class CharBoxes {
   }
 }
 
+interface CaretDocument {
+  caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+  caretRangeFromPoint?: (x: number, y: number) => Range | null;
+}
+
+/** The text position drawn at a point of the page, if the page has a way to tell. */
+function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | undefined {
+  const caret = doc as unknown as CaretDocument;
+  if (typeof caret.caretPositionFromPoint === 'function') {
+    const at = caret.caretPositionFromPoint.call(doc, x, y);
+    return at === null ? undefined : { node: at.offsetNode, offset: at.offset };
+  }
+  if (typeof caret.caretRangeFromPoint === 'function') {
+    const range = caret.caretRangeFromPoint.call(doc, x, y);
+    return range === null ? undefined : { node: range.startContainer, offset: range.startOffset };
+  }
+  return undefined;
+}
+
+/** The offset at the start of the line drawn at `y` within the cell, by a hit test; undefined where the cell is not what is drawn there. */
+function hitLineOffset(cell: HTMLElement, y: number): number | undefined {
+  const box = cell.getBoundingClientRect();
+  const scale = cell.offsetHeight > 0 ? box.height / cell.offsetHeight : 1;
+  const at = caretAt(cell.ownerDocument, box.left + 1, box.top + (y + 1) * scale);
+  if (at === undefined || at.node.nodeType !== Node.TEXT_NODE || !cell.contains(at.node)) return undefined;
+  const run = runsOf(cell).runs.find((r) => r.node === at.node);
+  return run === undefined ? undefined : run.start + at.offset;
+}
+
 /** The offset of the first character of the line at `y` within the cell (the next line when `y` falls between lines). */
 export function domLineOffsetAt(cell: HTMLElement, y: number): number | undefined {
+  const hit = hitLineOffset(cell, y);
+  if (hit !== undefined) return hit;
   const boxes = new CharBoxes(cell);
   if (boxes.length === 0) return undefined;
   const bottom = (i: number) => boxes.box(i)?.bottom;
