@@ -3,18 +3,14 @@
 // the menu itself, both timed inside the page; with the longest main-thread task and frame gap of the
 // opening. The web build goes into .bench-dist-contents/ (KELDA_BENCH_REUSE_BUILD=1 keeps it);
 // KELDA_BENCH_CPU_SLOWDOWN=4 runs the page on a CPU throttled four times, nearer a phone.
-import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/config';
+import type { Browser, Page } from 'playwright-core';
 import { installProbe, waitForCount } from '../e2e/reader_probe';
 import { frames, inPlace } from '../e2e/wait';
 import { createSampleLibrary } from '../server/library/sample';
-import { makeLibrary, type Book } from '../server/library/types';
-import { startBookServer } from '../server/server';
-import { loadSettings } from '../server/settings';
+import type { Book } from '../server/library/types';
 import { table } from './stats';
-import { buildWebApp, median, ms, openHome, ROOT, toDetail } from './web_app';
+import { median, ms, openHome, ROOT, toDetail, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_CONTENTS_PORT ?? 18098);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -184,28 +180,11 @@ function report(menu: readonly Opening[], sheet: readonly Opening[]): void {
 export default async function contentsBench(): Promise<void> {
   const book = createSampleLibrary().books.find((b) => b.chapterIds.length === CHAPTERS);
   if (book === undefined) throw new Error(`the sample library lacks its ${CHAPTERS}-chapter book`);
-  await buildWebApp(ORIGIN, PORT, DIST);
-  const server = await startBookServer({
-    port: PORT,
-    staticDir: DIST,
-    library: makeLibrary([book]),
-    random: () => 0.9999,
-    settings: loadSettings({ ...process.env, BOOK_SERVER_URL: ORIGIN }),
-  });
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    const cpu = cpus();
-    console.log(
-      `Chromium ${browser.version()} headless, 390×844, CPU slowdown ${SLOWDOWN}×; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, ` +
-        `load ${loadavg().map((l) => l.toFixed(2)).join(' ')}; local book server, ${CHAPTERS} chapters, the reader at chapter ${START + 1}`,
-    );
+  const about = `CPU slowdown ${SLOWDOWN}×; local book server, ${CHAPTERS} chapters, the reader at chapter ${START + 1}`;
+  await withWebApp(ORIGIN, PORT, DIST, [book], about, async (browser) => {
     const page = await openReader(browser, book);
     const { menu, sheet } = await measure(page, `toc.item.${book.chapterIds[START]}`);
     await page.context().close();
     report(menu, sheet);
-    console.log(`load afterwards ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

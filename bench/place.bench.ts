@@ -2,19 +2,15 @@
 // record made, the store's transaction done), from a Chromium trace, beside a baseline of the same
 // steps with no save; and the frames while a scroll settles and its place is saved. The web build
 // goes into .bench-dist-place/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
-import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/config';
+import type { Browser, Page } from 'playwright-core';
 import { installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from '../e2e/reader_probe';
 import { inStore, storedJs } from '../e2e/stored';
 import { inPlace, until } from '../e2e/wait';
 import { createSampleLibrary, rng } from '../server/library/sample';
-import { makeLibrary, type Book } from '../server/library/types';
-import { startBookServer } from '../server/server';
-import { loadSettings } from '../server/settings';
-import { table } from './stats';
-import { buildWebApp, median, openHome, quantile, ROOT, toDetail } from './web_app';
+import type { Book } from '../server/library/types';
+import { table, type TraceEvent } from './stats';
+import { median, openHome, quantile, ROOT, toDetail, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PLACE_PORT ?? 18099);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -26,16 +22,6 @@ const SAVE_GOAL_MS = 2;
 const FRAME_GOAL_MS = 50;
 
 const fixed = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
 
 /**
  * Page code: after a quiet turn, marks the start, sends `event` to the window (the reader writes its
@@ -146,21 +132,7 @@ export default async function placeBench(): Promise<void> {
   const sample = createSampleLibrary().books.find((b) => b.chapterIds.length === 2024);
   if (sample === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
   const book = withLongChapters(sample, [0, 1], 20_000);
-  await buildWebApp(ORIGIN, PORT, DIST);
-  const server = await startBookServer({
-    port: PORT,
-    staticDir: DIST,
-    library: makeLibrary([book]),
-    random: () => 0.9999,
-    settings: loadSettings({ ...process.env, BOOK_SERVER_URL: ORIGIN }),
-  });
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    const cpu = cpus();
-    console.log(
-      `Chromium ${browser.version()} headless, 390×844; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ` +
-        `a 20,000-character chapter`,
-    );
+  await withWebApp(ORIGIN, PORT, DIST, [book], 'a 20,000-character chapter', async (browser) => {
     const page = await openReader(browser, book);
     const { save, none } = await saves(browser, page);
     const net = save.map((s, i) => s.main - none[i]!.main);
@@ -184,9 +156,5 @@ export default async function placeBench(): Promise<void> {
       ['idle (baseline)', fixed(median(idle), 1), fixed(quantile(idle, 0.99), 1), fixed(Math.max(...idle), 1), String(idle.filter((g) => g > FRAME_GOAL_MS).length)],
     ]);
     await page.context().close();
-    console.log(`load afterwards ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -11,7 +11,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
-import { table } from './stats';
+import { table, type TraceEvent } from './stats';
 import { buildWebApp, median, mib, ms, openHome, ROOT, timeReadPress, toDetail } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
@@ -51,16 +51,6 @@ async function pressToPaint(browser: Browser): Promise<void> {
     ['press → start chapter painted', ms(median(times)), ms(Math.min(...times)), ms(Math.max(...times))],
     [`bare round trip (latency ${LATENCY_MS} ms)`, ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
   ]);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 // Marks the task in which the reader comes to show `count` chapters, for the trace.

@@ -1,12 +1,15 @@
 // The web app for the browser benchmarks: a build made for one book-server address, and the way to
 // the reader through the home and the detail card. KELDA_BENCH_REUSE_BUILD=1 keeps an existing build.
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/config';
 import { seedHistory } from '../e2e/reader_probe';
 import { buildWebApp as buildWith } from '../e2e/web_build';
-import type { Book } from '../server/library/types';
+import { makeLibrary, type Book } from '../server/library/types';
+import { startBookServer } from '../server/server';
+import { loadSettings } from '../server/settings';
 import { pressSlot } from '../e2e/wait';
 
 export const ROOT = join(__dirname, '..');
@@ -17,6 +20,34 @@ export function buildWebApp(origin: string, port: number, dir: string): Promise<
   if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html'))) return Promise.resolve();
   console.log(`building the web app for ${origin} into ${relative(ROOT, dir)}/ …`);
   return buildWith({ serverUrl: origin, outDir: dir, log: join(tmpdir(), `kelda-bench-build-${port}.log`), cacheName: `kelda-bench-build-${port}` });
+}
+
+/** The machine's load averages, for the lines around a run. */
+export const load = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
+
+/**
+ * The web build for `origin` served with `books` by the local book server (in this process), and
+ * Chromium; `run` gets the browser once it prints what ran where (with `about`), and both stop after.
+ */
+export async function withWebApp(origin: string, port: number, dist: string, books: readonly Book[], about: string, run: (browser: Browser) => Promise<void>): Promise<void> {
+  await buildWebApp(origin, port, dist);
+  const server = await startBookServer({
+    port,
+    staticDir: dist,
+    library: makeLibrary(books),
+    random: () => 0.9999,
+    settings: loadSettings({ ...process.env, BOOK_SERVER_URL: origin }),
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const cpu = cpus();
+    console.log(`Chromium ${browser.version()} headless, 390×844; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${load()}; ${about}`);
+    await run(browser);
+    console.log(`load afterwards ${load()}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 /** A fresh page at the home, once its first cover shows; with `seed`, a saved reading position first. */

@@ -55,12 +55,17 @@ describe('the stored reading places', () => {
     await expect(Places.getPlace(5)).resolves.toEqual(place(50, 12, 9));
   });
 
-  it('leave no note once the store holds the save, and keep it when the store refuses the write', async () => {
+  it('keep a note only until the store holds a save as new, and past a write the store refuses', async () => {
+    Places.notePlace(5, place(50, 12, 9));
     await Places.savePlace(5, place(50, 12, 9));
     expect(mockNotes.size).toBe(0);
-    jest.spyOn(backend, 'update').mockRejectedValue(new Error('quota'));
+    jest.spyOn(backend, 'update').mockRejectedValueOnce(new Error('quota'));
+    Places.notePlace(5, place(50, 40, 10));
     await Places.savePlace(5, place(50, 40, 10));
     expect([...mockNotes.values()]).toEqual([JSON.stringify(place(50, 40, 10))]);
+    // An older save that lands meanwhile leaves the newer note.
+    await Places.savePlace(5, place(50, 30, 8));
+    expect(mockNotes.size).toBe(1);
     // The store still says the older place; the note is newer and wins.
     await expect(Places.getPlace(5)).resolves.toEqual(place(50, 40, 10));
   });

@@ -13,10 +13,21 @@ export type KELDA_ReadingPlace = Required<Pick<KELDA_ReadingPlaceModel, 'chapter
  * The exact place in each book: one JSON object under its own key, from book
  * id to place. A stored value that does not read counts as no place, and a
  * save then writes over it; a save leaves the other books' entries as stored.
- * Each save is also noted at once in the unload journal until the store holds
- * it, so a place taken as a page closes is not lost; the newer of the two wins.
+ * A place taken as the app goes to the background is also noted at once in
+ * the unload journal, until the store holds it: a closing page may be gone
+ * before its write commits. The newer of the two wins.
  */
 export class KELDA_ReadingPlaceService {
+  // The notes this page wrote and has not yet seen in the store, by book id.
+  private static notes = new Map<number, string>();
+
+  /** Notes the book's place at once, for a page that may be gone before `savePlace` commits. */
+  static notePlace(bookId: number, place: KELDA_ReadingPlace): void {
+    const note = JSON.stringify(KELDA_ReadingPlaceModel.toJson(place));
+    unloadJournal.put(noteKey(bookId), note);
+    this.notes.set(bookId, note);
+  }
+
   /** The place saved for the book, if one reads. */
   static async getPlace(bookId: number): Promise<KELDA_ReadingPlace | undefined> {
     return (await this.allPlaces()).get(bookId);
@@ -43,8 +54,13 @@ export class KELDA_ReadingPlaceService {
     for (const [key, value] of Object.entries(entries(stored))) add(key, value);
     // A note newer than the store is written through; an older one is done with.
     for (const [key, text] of unloadJournal.read(`${PLACE_KEY}.`)) {
-      if (add(key, parsed(text))) void this.savePlace(Number(key), places.get(Number(key))!);
-      else unloadJournal.drop(`${PLACE_KEY}.${key}`, text);
+      const id = Number(key);
+      if (add(key, parsed(text))) {
+        this.notes.set(id, text);
+        void this.savePlace(id, places.get(id)!);
+      } else {
+        unloadJournal.drop(`${PLACE_KEY}.${key}`, text);
+      }
     }
     return places;
   }
@@ -52,17 +68,22 @@ export class KELDA_ReadingPlaceService {
   /** Makes `place` the book's place, against the latest stored value (another tab may have saved since). */
   static async savePlace(bookId: number, place: KELDA_ReadingPlace): Promise<void> {
     const json = KELDA_ReadingPlaceModel.toJson(place);
-    const note = JSON.stringify(json);
-    const noteKey = `${PLACE_KEY}.${bookId}`;
-    unloadJournal.put(noteKey, note);
     try {
       await KELDA_SharePreferenceUtils.update(PLACE_KEY, (current) => new Map([[PLACE_KEY, JSON.stringify({ ...entries(current), [String(bookId)]: json })]]));
-      unloadJournal.drop(noteKey, note);
+      // A note no newer than what the store now holds is done with.
+      const note = this.notes.get(bookId);
+      const noted = note === undefined ? undefined : readPlace(parsed(note));
+      if (note !== undefined && (noted === undefined || noted.time <= place.time)) {
+        unloadJournal.drop(noteKey(bookId), note);
+        this.notes.delete(bookId);
+      }
     } catch (error) {
       logFailure('saving the reading place', error);
     }
   }
 }
+
+const noteKey = (bookId: number): string => `${PLACE_KEY}.${bookId}`;
 
 function parsed(text: string): unknown {
   try {

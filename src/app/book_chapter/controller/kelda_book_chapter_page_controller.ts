@@ -75,6 +75,8 @@ export class KELDA_BookChapterPageController extends Controller {
   }
 
   override onInit(): void {
+    const bookId = this.startChapter.book_id;
+    if (bookId !== undefined) this.placeKeeper.note = (place) => KELDA_ReadingPlaceService.notePlace(bookId, place);
     this.placeRead = this.readPlace();
     void this.prepareChapterList();
     super.onInit();

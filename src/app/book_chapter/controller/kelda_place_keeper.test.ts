@@ -24,8 +24,9 @@ function virtualTimers() {
 }
 
 // A script of steps: "a"…"z" sets the place the list shows ("-" for none), "move" is a
-// report, a number lets that many ms pass, "flush"/"stop" are the reader's, "done"
-// ends the write in flight and "fail" refuses it.
+// report, a number lets that many ms pass, "flush"/"stop" are the reader's and "leave"
+// the flush on going to the background (its note shows as "note:<place>"), "done" ends
+// the write in flight and "fail" refuses it.
 type Step = string | number;
 
 async function run(steps: readonly Step[], known?: string): Promise<string[]> {
@@ -42,11 +43,13 @@ async function run(steps: readonly Step[], known?: string): Promise<string[]> {
   );
   let shown: string | undefined;
   keeper.read = () => shown;
+  keeper.note = (place) => written.push(`note:${place}`);
   keeper.known(known);
   for (const step of steps) {
     if (typeof step === 'number') clock.advance(step);
     else if (step === 'move') keeper.moved();
     else if (step === 'flush') keeper.flush();
+    else if (step === 'leave') keeper.flush(true);
     else if (step === 'stop') keeper.stop();
     else if (step === 'done' || step === 'fail') inFlight.shift()?.settle(step === 'done');
     else shown = step === '-' ? undefined : step;
@@ -69,6 +72,8 @@ describe('when the reader\'s place is written', () => {
     ['one at a time: settles during a write leave one waiting, the latest', ['a', 'move', S, 'b', 'move', S, 'c', 'move', S, 'd', 'move', S, 'done', 'done'], ['a', 'd'], undefined],
     ['after a refused write, the waiting one still goes out', ['a', 'move', S, 'b', 'move', S, 'fail', 'done'], ['a', 'b'], undefined],
     ['a flush during a write waits behind it', ['a', 'move', S, 'b', 'flush', 'done'], ['a', 'b'], undefined],
+    ['on going to the background, noted at once even behind a write, then written', ['a', 'move', S, 'b', 'leave', 'done'], ['a', 'note:b', 'b'], undefined],
+    ['a plain flush notes nothing', ['a', 'flush'], ['a'], undefined],
     ['no new write after stop; the waiting one is dropped with its timer', ['a', 'move', S / 2, 'stop', S, 'flush', 'move', S], [], undefined],
   ])('%s', async (_, steps, expected, known) => {
     expect(await run(steps, known)).toEqual(expected);

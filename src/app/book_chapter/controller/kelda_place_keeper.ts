@@ -19,6 +19,8 @@ export const SETTLE_MS = 500;
 export class KELDA_PlaceKeeper<P> {
   /** The place now; undefined while there is none to keep (nothing shown yet). */
   read: () => P | undefined = () => undefined;
+  /** Keeps a place at once, where a page about to go may not finish a write; the write follows. */
+  note: (place: P) => void = () => undefined;
   private timer: unknown;
   private writing = false;
   private pending: P | undefined;
@@ -47,12 +49,15 @@ export class KELDA_PlaceKeeper<P> {
     }, this.settleMs);
   }
 
-  /** Writes the place now, even unchanged (its time says when the book was last read). */
-  flush(): void {
+  /**
+   * Writes the place now, even unchanged (its time says when the book was last read).
+   * When `leaving` (the app goes to the background), it is noted at once as well.
+   */
+  flush(leaving = false): void {
     if (this.stopped) return;
     if (this.timer !== undefined) this.timers.clear(this.timer);
     this.timer = undefined;
-    this.take(true);
+    this.take(true, leaving);
   }
 
   /** No more writes are started; one in flight still ends. */
@@ -62,9 +67,10 @@ export class KELDA_PlaceKeeper<P> {
     this.stopped = true;
   }
 
-  private take(always: boolean): void {
+  private take(always: boolean, leaving = false): void {
     const place = this.read();
     if (place === undefined) return;
+    if (leaving) this.note(place);
     const latest = this.pending ?? this.last;
     if (!always && latest !== undefined && this.same(place, latest)) return;
     if (this.writing) this.pending = place;

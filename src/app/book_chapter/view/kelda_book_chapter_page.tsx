@@ -136,7 +136,7 @@ export function KELDA_BookChapterPage({
       return chapter === undefined ? undefined : placeAt(chapter, textOffsetOf(chapter, top!.offset), Date.now());
     };
     // Closing writes the place while the list still shows it; so does leaving for the background.
-    const leave = onBackground(() => keeper.flush());
+    const leave = onBackground(() => keeper.flush(true));
     return () => {
       leave();
       keeper.flush();
