@@ -1,0 +1,16 @@
+import { defineRecord, F, type RecordOf } from './kelda_json_record';
+
+const FIELDS = [
+  ['font_size', F.int],
+  ['line_height', F.real],
+  /** paper, white, green, sepia or night. */
+  ['theme', F.text],
+  /** original (as sent), hant (traditional, Taiwan standard) or hans (simplified). */
+  ['script', F.text],
+  /** Chapters fetched ahead while the reader is idle: 0, 3, 5 or 10. */
+  ['prefetch', F.int],
+] as const;
+
+/** The reader's settings as stored; any field may be missing or out of range. */
+export type KELDA_ReaderSettingsModel = RecordOf<typeof FIELDS>;
+export const KELDA_ReaderSettingsModel = defineRecord('KELDA_ReaderSettingsModel', FIELDS, { presentOnlyOrder: FIELDS.map(([key]) => key) });

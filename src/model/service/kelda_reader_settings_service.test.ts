@@ -1,0 +1,37 @@
+import { MemoryBackend } from '@platform/device/kv_types';
+import { KELDA_SharePreferenceUtils as Prefs } from '../utils/kelda_share_preference_utils';
+import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService as Settings, readSettings, SETTINGS_KEY } from './kelda_reader_settings_service';
+
+describe('the stored reader settings', () => {
+  it.each<[string, unknown, Partial<typeof DEFAULT_SETTINGS>]>([
+    ['nothing', undefined, {}],
+    ['every field', JSON.stringify({ font_size: 24, line_height: 1.8, theme: 'night', script: 'hant', prefetch: 5 }), { fontSize: 24, lineHeight: 1.8, theme: 'night', script: 'hant', prefetch: 5 }],
+    ['text that is not JSON', '{"font_size":', {}],
+    ['a JSON array', '[24]', {}],
+    ['a number, not text', 24, {}],
+    ['a size out of range, and a good theme beside it', JSON.stringify({ font_size: 99, theme: 'sepia' }), { theme: 'sepia' }],
+    ['a size that is not whole', JSON.stringify({ font_size: 20.5 }), {}],
+    ['a line height off the steps, kept to one decimal', JSON.stringify({ line_height: 1.7000000000000002 }), { lineHeight: 1.7 }],
+    ['a line height below the range', JSON.stringify({ line_height: 1 }), {}],
+    ['an unknown theme, script and prefetch', JSON.stringify({ theme: 'neon', script: 'klingon', prefetch: 4 }), {}],
+    ['fields of the wrong type', JSON.stringify({ font_size: '24', theme: 3, prefetch: '3' }), {}],
+  ])('read from %s', (_, stored, expected) => {
+    expect(readSettings(stored)).toEqual({ ...DEFAULT_SETTINGS, ...expected });
+  });
+
+  it('are shown at once on a change, written under their key, and read back', async () => {
+    const backend = new MemoryBackend();
+    Prefs.resetForTests(backend);
+    Settings.resetForTests();
+    const seen: number[] = [];
+    const stop = Settings.changes.subscribe(() => seen.push(Settings.settings.fontSize));
+    const change = Settings.change({ fontSize: 22, theme: 'night' });
+    expect(Settings.settings).toMatchObject({ fontSize: 22, theme: 'night' });
+    await change;
+    stop();
+    expect(seen).toEqual([22]);
+    expect(JSON.parse(backend.data.get(SETTINGS_KEY) as string)).toEqual({ font_size: 22, line_height: 1.5, theme: 'night', script: 'original', prefetch: 0 });
+    Settings.resetForTests();
+    await expect(Settings.load()).resolves.toMatchObject({ fontSize: 22, theme: 'night' });
+  });
+});
