@@ -6,6 +6,7 @@ import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
+import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 
 const table = new KELDA_AppTranslation().keys;
 const hans = table.zh_CN!;
@@ -14,6 +15,7 @@ const reader = new KELDA_ReaderTranslation().keys;
 const lists = new KELDA_ListTranslation().keys;
 const menu = new KELDA_MenuTranslation().keys;
 const shelf = new KELDA_ShelfTranslation().keys;
+const settings = new KELDA_SettingsTranslation().keys;
 
 describe('the translation table', () => {
   it('has the two locales in order, with 60 and 62 entries in the same key order', () => {
@@ -65,7 +67,7 @@ describe('the keys the app looks up', () => {
       for (const match of readFileSync(file, 'utf8').matchAll(/\btr\(\s*'([^']*)'\s*\)/g)) looked.add(match[1]!);
     }
     expect(looked.size).toBeGreaterThan(0);
-    const missing = [...looked].filter((key) => !(key in hant) && !(key in reader.zh_Hant_CN!) && !(key in lists.zh_Hant_CN!) && !(key in menu.zh_Hant_CN!) && !(key in shelf.zh_Hant_CN!) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
+    const missing = [...looked].filter((key) => !(key in hant) && !(key in reader.zh_Hant_CN!) && !(key in lists.zh_Hant_CN!) && !(key in menu.zh_Hant_CN!) && !(key in shelf.zh_Hant_CN!) && !(key in settings.zh_Hant_CN!) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
     expect(missing).toEqual([]);
   });
 });
@@ -78,6 +80,7 @@ describe('lookup', () => {
     translations.addTranslations(lists);
     translations.addTranslations(menu);
     translations.addTranslations(shelf);
+    translations.addTranslations(settings);
   });
 
   it.each([

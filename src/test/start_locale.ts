@@ -3,6 +3,7 @@ import { KELDA_ListTranslation } from '../localize/kelda_list_translation';
 import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from '../localize/kelda_menu_translation';
 import { KELDA_ShelfTranslation } from '../localize/kelda_shelf_translation';
+import { KELDA_SettingsTranslation } from '../localize/kelda_settings_translation';
 import { translations } from '@platform/i18n/translation';
 
 /** The translation tables and locale the root starts with: traditional Chinese. */
@@ -13,5 +14,6 @@ export function useStartLocale(): void {
   translations.addTranslations(new KELDA_MenuTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.addTranslations(new KELDA_ShelfTranslation().keys);
+  translations.addTranslations(new KELDA_SettingsTranslation().keys);
   translations.locale = { languageCode: 'zh_Hant_CN' };
 }

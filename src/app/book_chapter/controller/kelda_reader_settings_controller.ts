@@ -1,0 +1,54 @@
+// The reader's settings as the screen shows them, and the steps its buttons take.
+import {
+  FONT_SIZE,
+  KELDA_ReaderSettingsService,
+  LINE_HEIGHT,
+  type KELDA_Prefetch,
+  type KELDA_ReaderSettings,
+  type KELDA_Script,
+  type KELDA_Theme,
+} from '../../../model/service/kelda_reader_settings_service';
+import { Controller } from '@platform/state/controller';
+
+/** One step of the type size, kept within its range. */
+export function stepFontSize(size: number, by: 1 | -1): number {
+  return Math.min(FONT_SIZE.max, Math.max(FONT_SIZE.min, size + by * FONT_SIZE.step));
+}
+
+/** One step of the line height, kept within its range and to one decimal. */
+export function stepLineHeight(height: number, by: 1 | -1): number {
+  const next = Math.round((height + by * LINE_HEIGHT.step) * 10) / 10;
+  return Math.min(LINE_HEIGHT.max, Math.max(LINE_HEIGHT.min, next));
+}
+
+/** Whether going from `a` to `b` lays the text out anew (a new theme only repaints it). */
+export function relaysOut(a: KELDA_ReaderSettings, b: KELDA_ReaderSettings): boolean {
+  return a.fontSize !== b.fontSize || a.lineHeight !== b.lineHeight || a.script !== b.script;
+}
+
+export class KELDA_ReaderSettingsController extends Controller {
+  private stop: (() => void) | undefined;
+
+  get settings(): KELDA_ReaderSettings {
+    return KELDA_ReaderSettingsService.settings;
+  }
+
+  override onInit(): void {
+    this.stop = KELDA_ReaderSettingsService.changes.subscribe(() => this.update());
+    void KELDA_ReaderSettingsService.load();
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this.stop?.();
+    super.onClose();
+  }
+
+  fontSmaller = (): void => void KELDA_ReaderSettingsService.change({ fontSize: stepFontSize(this.settings.fontSize, -1) });
+  fontLarger = (): void => void KELDA_ReaderSettingsService.change({ fontSize: stepFontSize(this.settings.fontSize, 1) });
+  lineSmaller = (): void => void KELDA_ReaderSettingsService.change({ lineHeight: stepLineHeight(this.settings.lineHeight, -1) });
+  lineLarger = (): void => void KELDA_ReaderSettingsService.change({ lineHeight: stepLineHeight(this.settings.lineHeight, 1) });
+  setTheme = (theme: KELDA_Theme): void => void KELDA_ReaderSettingsService.change({ theme });
+  setScript = (script: KELDA_Script): void => void KELDA_ReaderSettingsService.change({ script });
+  setPrefetch = (prefetch: KELDA_Prefetch): void => void KELDA_ReaderSettingsService.change({ prefetch });
+}
