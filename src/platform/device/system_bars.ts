@@ -19,4 +19,8 @@ export const systemBars = {
   edgeToEdge(): void {
     setBarsHidden(false);
   },
+  /** Light text in the status bar, over a dark page; dark text otherwise. */
+  lightText(light: boolean): void {
+    StatusBar.setStyle(light ? 'light' : 'dark', true);
+  },
 };

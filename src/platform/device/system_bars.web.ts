@@ -2,4 +2,5 @@
 export const systemBars = {
   immersiveSticky(): void {},
   edgeToEdge(): void {},
+  lightText(_light: boolean): void {},
 };

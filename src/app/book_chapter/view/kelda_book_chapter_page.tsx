@@ -8,7 +8,7 @@ import { CrossIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { navigator } from '@platform/ui/navigator';
 import { StretchedPicture } from '@platform/ui/picture';
-import { READER_THEME } from '@platform/ui/theme';
+import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
 import { PlacedText } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
@@ -24,25 +24,33 @@ import { chapterNumber, percentRead, progressText } from '../controller/kelda_re
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
 import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
+import { KELDA_SettingsPanel } from './kelda_settings_panel';
+import { KELDA_ReaderSettingsController, relaysOut } from '../controller/kelda_reader_settings_controller';
+import { KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
 
 // A press that moves further than this, or during which the list moved, is no tap.
 const TAP_SLOP = 10;
 
 const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
 
-// One function per screen, the same on every build, so a rebuild for one new chapter builds only that chapter.
-const chapterRenderer = (lines: TextLines) =>
+/** How the chapters' text is set: from the settings, today's look by default. */
+function chapterStyle(settings: Pick<KELDA_ReaderSettings, 'fontSize' | 'lineHeight'>, theme: ReaderTheme) {
+  return { fontSize: settings.fontSize, fontWeight: '400', lineHeight: Math.round(settings.fontSize * settings.lineHeight * 100) / 100, color: theme.text } as const;
+}
+
+// One function per look, the same on every build, so a rebuild for one new chapter builds only that chapter.
+const chapterRenderer = (lines: TextLines, style: ReturnType<typeof chapterStyle>) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
     return (
-      <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={styles.chapter}>
+      <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={style}>
         {composeChapterText(chapter)}
       </PlacedText>
     );
   };
 
 /** Below the book's last chapter, once it is in the window. */
-const endOfBook = () => (
-  <Text testID="reader.end" style={styles.end}>
+const endOfBook = (theme: ReaderTheme) => (
+  <Text testID="reader.end" style={[styles.end, { color: theme.end }]}>
     {tr('全书完')}
   </Text>
 );
@@ -63,7 +71,28 @@ export function KELDA_BookChapterPage({
   const [positionsListener] = useState(() => new ItemPositionsListener());
   const [placeProbe] = useState(() => new TextPlaceProbe());
   const [textLines] = useState(() => new TextLines());
-  const renderChapter = useMemo(() => chapterRenderer(textLines), [textLines]);
+  const settingsController = useController(() => new KELDA_ReaderSettingsController());
+  const settings = settingsController.settings;
+  const theme = READER_THEMES[settings.theme];
+  const { fontSize, lineHeight } = settings;
+  const look = useMemo(() => chapterStyle({ fontSize, lineHeight }, theme), [fontSize, lineHeight, theme]);
+  const renderChapter = useMemo(() => chapterRenderer(textLines, look), [textLines, look]);
+  // The line at the top before a change of type, spacing or script, brought back after it.
+  const [kept, setKept] = useState<TextPlace | undefined>(undefined);
+  const lastSettings = useRef(settings);
+  useLayoutEffect(
+    () =>
+      KELDA_ReaderSettingsService.changes.subscribe(() => {
+        const next = KELDA_ReaderSettingsService.settings;
+        const before = lastSettings.current;
+        lastSettings.current = next;
+        if (!relaysOut(before, next)) return;
+        const top = placeProbe.read();
+        if (top !== undefined) setKept({ ...top });
+      }),
+    [placeProbe],
+  );
+  const [settingsShown, setSettingsShown] = useState(false);
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const [menuShown, setMenuShown] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
@@ -86,6 +115,7 @@ export function KELDA_BookChapterPage({
     lastTopIndex.current = undefined;
     shown.current = chapters;
     lastPositions.current = [];
+    if (kept !== undefined) setKept(undefined);
   }
   // A new window brings the stored place back once its chapter is in.
   const found = placeInWindow(controller.restorePlace, chapters);
@@ -152,6 +182,12 @@ export function KELDA_BookChapterPage({
     };
   }, [positionsListener, _onScrollListener]);
 
+  // The status bar follows a dark page; it goes back to the app's own on leaving.
+  useLayoutEffect(() => {
+    systemBars.lightText(theme.dark);
+    return () => systemBars.lightText(false);
+  }, [theme.dark]);
+
   // While the menu is up its progress line follows the scroll.
   useLayoutEffect(() => {
     if (!menuShown) return undefined;
@@ -177,11 +213,17 @@ export function KELDA_BookChapterPage({
     const still = Math.abs(pageX - start.x) < TAP_SLOP && Math.abs(pageY - start.y) < TAP_SLOP && reports.current === start.reports;
     if (!still) return;
     const third = pageHeight.current / 3;
-    if (menuShown) setMenuShown(false);
+    if (settingsShown) setSettingsShown(false);
+    else if (menuShown) setMenuShown(false);
     else if (pageY > third && pageY < 2 * third) {
       void controller.loadChapterList();
       setMenuShown(true);
     }
+  };
+
+  const openSettings = () => {
+    setMenuShown(false);
+    setSettingsShown(true);
   };
 
   const openSheet = () => {
@@ -209,11 +251,14 @@ export function KELDA_BookChapterPage({
   const _getMenu = () => {
     void positionsSeen;
     return (
-      <View testID="reader.menu" style={[styles.menu, { paddingTop: insets.top }]}>
-        <Pressable testID="reader.menu.toc" onPress={openSheet} hitSlop={8} style={styles.menuButton}>
-          <Text style={styles.menuText}>{tr('目录')}</Text>
+      <View testID="reader.menu" style={[styles.menu, { paddingTop: insets.top, backgroundColor: theme.menu }]}>
+        <Pressable testID="reader.menu.toc" accessibilityRole="button" onPress={openSheet} hitSlop={8} style={styles.menuButton}>
+          <Text style={[styles.menuText, { color: theme.menuText }]}>{tr('目录')}</Text>
         </Pressable>
-        <Text testID="reader.progress" style={styles.progress}>
+        <Pressable testID="reader.menu.settings" accessibilityRole="button" onPress={openSettings} hitSlop={8} style={styles.menuButton}>
+          <Text style={[styles.menuText, { color: theme.menuText }]}>{tr('设置')}</Text>
+        </Pressable>
+        <Text testID="reader.progress" style={[styles.progress, { color: theme.menuText }]}>
           {progressText(currentNumber, catalogue.length, percentRead(lastPositions.current))}
         </Text>
       </View>
@@ -235,8 +280,8 @@ export function KELDA_BookChapterPage({
         initialIndex={initialIndex}
         initialAlignment={0}
         positionsListener={positionsListener}
-        footer={atBookEnd ? endOfBook() : undefined}
-        place={restore}
+        footer={atBookEnd ? endOfBook(theme) : undefined}
+        place={kept ?? restore}
         placeProbe={placeProbe}
         textLines={textLines}
         testID="reader.list"
@@ -253,13 +298,21 @@ export function KELDA_BookChapterPage({
   const _getMainContent = () => _getReaderView();
 
   return (
-    <View style={styles.page} testID="reader" onLayout={(event: LayoutChangeEvent) => (pageHeight.current = event.nativeEvent.layout.height)}>
-      <StretchedPicture source={KELDA_IMAGES.bg_paper} />
+    <View
+      style={[styles.page, { backgroundColor: theme.page }]}
+      testID="reader"
+      onLayout={(event: LayoutChangeEvent) => (pageHeight.current = event.nativeEvent.layout.height)}
+    >
+      {theme.paper ? <StretchedPicture source={KELDA_IMAGES.bg_paper} /> : null}
       {_getMainContent()}
       {menuShown ? _getMenu() : null}
-      <FloatingButton testID="reader.close" color={READER_THEME.button} onPress={() => navigator.back()}>
-        <CrossIcon size={24} color={READER_THEME.buttonIcon} />
-      </FloatingButton>
+      {settingsShown ? <KELDA_SettingsPanel controller={settingsController} theme={theme} bottom={insets.bottom} /> : null}
+      {/* Under the settings panel's last row: the panel is closed by a tap on the page. */}
+      {settingsShown ? null : (
+        <FloatingButton testID="reader.close" color={theme.button} onPress={() => navigator.back()}>
+          <CrossIcon size={24} color={theme.buttonIcon} />
+        </FloatingButton>
+      )}
       {sheetShown ? (
         <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
           <KELDA_ContentsSheet
@@ -275,10 +328,9 @@ export function KELDA_BookChapterPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: READER_THEME.page },
+  page: { flex: 1 },
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
-  chapter: { fontSize: 18, fontWeight: '400', lineHeight: 18 * 1.5, color: READER_THEME.text },
   menu: {
     position: 'absolute',
     top: 0,
@@ -286,12 +338,11 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: READER_THEME.menu,
     paddingHorizontal: 16,
   },
   menuButton: { paddingVertical: 14, paddingRight: 16 },
-  menuText: { fontSize: 16, color: READER_THEME.menuText },
-  progress: { flex: 1, textAlign: 'right', fontSize: 14, color: READER_THEME.menuText },
-  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: READER_THEME.sheet },
-  end: { marginTop: 18, fontSize: 14, lineHeight: 21, color: READER_THEME.end, textAlign: 'center', letterSpacing: 4 },
+  menuText: { fontSize: 16 },
+  progress: { flex: 1, textAlign: 'right', fontSize: 14 },
+  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: READER_THEMES.paper.sheet },
+  end: { marginTop: 18, fontSize: 14, lineHeight: 21, textAlign: 'center', letterSpacing: 4 },
 });

@@ -1,0 +1,164 @@
+// The reader's settings in the browser: each one changes what it says at once, the line at the top
+// stays there through a new type size or theme, and a reload keeps them.
+import type { Page } from 'playwright-core';
+import { createSampleLibrary } from '../server/library/sample';
+import { makeLibrary, type Book } from '../server/library/types';
+import { useKelda, waitForApp, type Session } from './harness';
+import { installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from './reader_probe';
+import { stored } from './stored';
+import { pressSlot, quiet, until } from './wait';
+import { seen, watchTestIds } from './watch';
+
+const kelda = useKelda();
+
+const SAMPLE = createSampleLibrary().books.find((b) => b.chapterIds.length === 2024);
+if (SAMPLE === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
+const BOOK: Book = withLongChapters(SAMPLE, [0, 1], 12_000);
+const id = (index: number) => String(BOOK.chapterIds[index]);
+
+async function openReader(): Promise<Session> {
+  const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999, initScript: watchTestIds('overlay.error') });
+  const { page } = session;
+  page.setDefaultTimeout(20_000);
+  await waitForApp(page);
+  await pressSlot(page, 0);
+  await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
+  await installProbe(page);
+  await page.getByTestId('detail.read').click();
+  await waitForCount(page, 2);
+  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
+  await quiet(session);
+  await waitForRest(page);
+  return session;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.mouse.click(195, 422);
+  await page.getByTestId('reader.menu.settings').click();
+  await page.getByTestId('settings.panel').waitFor();
+}
+
+/** The first chapter's computed type and colours, and the reader's page colour. */
+function looks(page: Page): Promise<{ fontSize: string; lineHeight: string; color: string; page: string }> {
+  return page.evaluate(`(() => {
+    const text = getComputedStyle(document.querySelector('[data-testid="reader.chapter.${id(0)}"]'));
+    const reader = getComputedStyle(document.querySelector('[data-testid="reader"]'));
+    return { fontSize: text.fontSize, lineHeight: text.lineHeight, color: text.color, page: reader.backgroundColor };
+  })()`);
+}
+
+/** Where character `offset` of the first chapter's text is drawn, from the list's top edge. */
+function charTop(page: Page, offset: number): Promise<number> {
+  return page.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="reader.chapter.${id(0)}"]');
+    const list = document.querySelector('[data-testid="reader.list"]');
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let all = '';
+    const nodes = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) { nodes.push([n, all.length]); all += n.data; }
+    let at = all.indexOf(${JSON.stringify(BOOK.chapterContent(0))}) + ${offset};
+    const [node, start] = nodes.filter(([, s]) => s <= at).pop();
+    const range = document.createRange();
+    range.setStart(node, at - start);
+    range.setEnd(node, at - start + 1);
+    return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  })()`) as Promise<number>;
+}
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+
+describe('the reader settings', () => {
+  it('change the type size and the line height at once, in steps, within their range', async () => {
+    const { page, server, screenshot } = await openReader();
+    expect(await looks(page)).toMatchObject({ fontSize: '18px', lineHeight: '27px', color: rgb('#333333') });
+    await openSettings(page);
+    await screenshot('settings-paper');
+    const requests = server.requests.length;
+    await page.getByTestId('settings.font.larger').click();
+    await until(async () => (await looks(page)).fontSize === '19px', 'type size 19');
+    expect(await page.getByTestId('settings.font.value').textContent()).toBe('19');
+    expect((await looks(page)).lineHeight).toBe('28.5px');
+    await page.getByTestId('settings.line.larger').click();
+    await until(async () => (await looks(page)).lineHeight === '30.4px', 'line height 1.6');
+    for (let i = 0; i < 20; i++) await page.getByTestId('settings.font.smaller').click({ force: true });
+    await until(async () => (await looks(page)).fontSize === '14px', 'type size 14, the smallest');
+    expect(await page.getByTestId('settings.font.value').textContent()).toBe('14');
+    // Applied in place: no request, no reload.
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it.each([
+    ['white', '#FFFFFF', '#333333'],
+    ['green', '#CCE8CF', '#2E3B30'],
+    ['sepia', '#F4ECD8', '#5B4636'],
+    ['night', '#1C1C1E', '#A8A8A8'],
+  ])('give the %s theme its page and text colours, and the menu and panel follow', async (theme, pageColour, textColour) => {
+    const { page, screenshot } = await openReader();
+    await openSettings(page);
+    await page.getByTestId(`settings.theme.${theme}`).click();
+    await until(async () => (await looks(page)).page === rgb(pageColour), `the ${theme} page`);
+    expect((await looks(page)).color).toBe(rgb(textColour));
+    await screenshot(`settings-${theme}`);
+    if (theme === 'night') {
+      const panel = await page.getByTestId('settings.panel').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(panel).toBe(rgb('#2C2C2E'));
+    }
+  });
+
+  it('keep the line at the top through a new type size, line height and theme', async () => {
+    const { page } = await openReader();
+    const geometry = await listGeometry(page);
+    const first = geometry.items.find((item) => item.id === id(0))!;
+    // Somewhere far into the chapter, a little into a line.
+    await scrollListTo(page, first.top + 9_000);
+    await waitForRest(page);
+    const text = BOOK.chapterContent(0);
+    /** The first character of the text whose line starts at or below the top edge. */
+    const firstAtTop = async () => {
+      let lo = 0;
+      for (let hi = text.length; lo < hi; ) {
+        const mid = (lo + hi) >> 1;
+        if ((await charTop(page, mid)) < -2) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    await openSettings(page);
+    // Each change keeps the line that was at the top before it there, within a line.
+    for (const [button, line] of [['settings.font.larger', 28.5], ['settings.font.larger', 30], ['settings.line.larger', 32], ['settings.theme.night', 32], ['settings.font.smaller', 30.4]] as const) {
+      const offset = await firstAtTop();
+      const before = await looks(page);
+      await page.getByTestId(button).click();
+      if (button !== 'settings.theme.night') await until(async () => JSON.stringify(await looks(page)) !== JSON.stringify(before), `${button} applied`);
+      await waitForRest(page);
+      expect(Math.abs(await charTop(page, offset))).toBeLessThanOrEqual(line);
+    }
+  });
+
+  it('are kept across a reload, and a corrupt stored value gives the defaults', async () => {
+    const session = await openReader();
+    const { page } = session;
+    await openSettings(page);
+    await page.getByTestId('settings.font.larger').click();
+    await page.getByTestId('settings.theme.sepia').click();
+    await until(async () => String(await stored(page, '_KEY_READER_SETTINGS')).includes('sepia'), 'the settings stored');
+    await page.reload();
+    await waitForApp(page);
+    await pressSlot(page, 0);
+    await page.getByTestId('detail.read').click();
+    await page.getByTestId(`reader.chapter.${id(0)}`).waitFor();
+    await until(async () => (await looks(page)).page === rgb('#F4ECD8'), 'the sepia page after the reload');
+    expect((await looks(page)).fontSize).toBe('19px');
+
+    await page.evaluate(`new Promise((resolve) => { const open = indexedDB.open('kelda', 1); open.onsuccess = () => { const tx = open.result.transaction('preferences', 'readwrite'); tx.objectStore('preferences').put('{"font_size":', '_KEY_READER_SETTINGS'); tx.oncomplete = resolve; }; })`);
+    await page.reload();
+    await waitForApp(page);
+    await pressSlot(page, 0);
+    await page.getByTestId('detail.read').click();
+    await page.getByTestId(`reader.chapter.${id(0)}`).waitFor();
+    await waitForRest(page);
+    expect(await looks(page)).toMatchObject({ fontSize: '18px', lineHeight: '27px', color: rgb('#333333') });
+    expect(await seen(page, 'overlay.error')).toEqual([]);
+    session.assertNoErrors();
+  });
+});
