@@ -115,6 +115,8 @@ describe('the home desk', () => {
       await page.mouse.click(box.x + 6, box.y + box.height - 6);
       await settled(page, 'detail');
       expect(await page.getByTestId('detail.name').textContent()).toBe(book.name);
+      // The card's own load of a 404 cover gives up after its retries, as the slot's did.
+      await page.locator('[data-testid="detail.cover"] [data-testid="image.failed"]').waitFor();
       expect(await page.locator('[data-testid="detail.cover"] [data-testid="image.failed"]').count()).toBe(1);
       if (slot === 2) await screenshot('detail-without-cover');
       await page.getByTestId('detail.back').click();
