@@ -1,0 +1,41 @@
+// Chinese script conversion. The dictionaries are megabytes, so each direction's entry point is
+// imported only when that conversion is first asked for; the web build gives each its own chunk.
+
+/** The directions: to traditional (Taiwan standard, with its phrases) and to simplified. */
+export type ConvertScript = 'hant' | 'hans';
+
+export type ConvertText = (text: string) => string;
+
+/** What a direction's entry point of the converter package offers. */
+export interface ConverterEntry {
+  Converter(options: { from: string; to: string }): ConvertText;
+}
+
+const LOCALES: Record<ConvertScript, { from: string; to: string }> = {
+  // Taiwan phrases: 软件 → 軟體, 信息 → 資訊.
+  hant: { from: 'cn', to: 'twp' },
+  // Characters and Taiwan variants only: the reverse phrase table would also rewrite plain words
+  // of simplified text (呼叫 → 调用, 影片 → 视频), and a novel keeps its author's words.
+  hans: { from: 'tw', to: 'cn' },
+};
+
+/** A loader that makes each direction's converter once; a failed load rejects and the next call tries again. */
+export function converterLoader(entries: Record<ConvertScript, () => Promise<ConverterEntry>>): (script: ConvertScript) => Promise<ConvertText> {
+  const loaded = new Map<ConvertScript, Promise<ConvertText>>();
+  return (script) => {
+    const cached = loaded.get(script);
+    if (cached !== undefined) return cached;
+    const loading = entries[script]().then((entry) => entry.Converter(LOCALES[script]));
+    loaded.set(script, loading);
+    loading.catch(() => {
+      if (loaded.get(script) === loading) loaded.delete(script);
+    });
+    return loading;
+  };
+}
+
+/** The converter for a direction, its dictionaries loaded on first use. */
+export const loadConverter = converterLoader({
+  hant: () => import('opencc-js/cn2t'),
+  hans: () => import('opencc-js/t2cn'),
+});
