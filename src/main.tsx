@@ -16,6 +16,7 @@ import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from './localize/kelda_menu_translation';
 import { KELDA_ShelfTranslation } from './localize/kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from './localize/kelda_settings_translation';
+import { KELDA_A11yTranslation } from './localize/kelda_a11y_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
@@ -69,6 +70,7 @@ function startRoot(): void {
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.addTranslations(new KELDA_ShelfTranslation().keys);
   translations.addTranslations(new KELDA_SettingsTranslation().keys);
+  translations.addTranslations(new KELDA_A11yTranslation().keys);
   translations.locale = START_LOCALE;
 }
 

@@ -4,6 +4,7 @@ import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from '../localize/kelda_menu_translation';
 import { KELDA_ShelfTranslation } from '../localize/kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from '../localize/kelda_settings_translation';
+import { KELDA_A11yTranslation } from '../localize/kelda_a11y_translation';
 import { translations } from '@platform/i18n/translation';
 
 /** The translation tables and locale the root starts with: traditional Chinese. */
@@ -15,5 +16,6 @@ export function useStartLocale(): void {
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.addTranslations(new KELDA_ShelfTranslation().keys);
   translations.addTranslations(new KELDA_SettingsTranslation().keys);
+  translations.addTranslations(new KELDA_A11yTranslation().keys);
   translations.locale = { languageCode: 'zh_Hant_CN' };
 }

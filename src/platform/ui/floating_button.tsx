@@ -3,13 +3,29 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from './theme';
 
-/** A round floating button at the standard place: bottom right, clear of the system's insets. */
-export function FloatingButton({ color, onPress, testID, children }: { color: string; onPress: () => void; testID: string; children: ReactNode }) {
+/**
+ * A round floating button at the standard place: bottom right, clear of the system's insets.
+ * It shows only an icon, so the caller names it for assistive tech, in the app's language.
+ */
+export function FloatingButton({
+  color,
+  onPress,
+  testID,
+  accessibilityLabel,
+  children,
+}: {
+  color: string;
+  onPress: () => void;
+  testID: string;
+  accessibilityLabel?: string;
+  children: ReactNode;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [styles.fab, { backgroundColor: color, bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
     >

@@ -1,6 +1,7 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { tr } from '@platform/i18n/translation';
 import { palette } from './theme';
 
 export const IMAGE_RETRIES = 3;
@@ -12,7 +13,8 @@ type Phase = 'loading' | 'loaded' | 'failed';
 /**
  * A picture from an address, cached in memory and on disk. A failed download
  * is tried again a few times; while it loads a spinner shows, and when it
- * fails a text that loads it again on a tap.
+ * fails a text that loads it again on a tap. The picture itself is hidden from
+ * assistive tech: what holds it (a card, a frame) names the book.
  */
 export function NetworkImage({
   uri,
@@ -64,6 +66,8 @@ export function NetworkImage({
           style={StyleSheet.absoluteFill}
           onLoad={() => setPhase('loaded')}
           onError={onError}
+          aria-hidden
+          accessible={false}
         />
       ) : null}
       {phase === 'loading' ? (
@@ -80,7 +84,7 @@ export function NetworkImage({
               {IMAGE_FAILED_TEXT}
             </Text>
           ) : (
-            <Pressable onPress={reload} testID="image.failed">
+            <Pressable onPress={reload} testID="image.failed" accessibilityRole="button" accessibilityLabel={tr('图片加载失败，点击重新加载')}>
               <Text style={styles.failed}>{IMAGE_FAILED_TEXT}</Text>
             </Pressable>
           )}

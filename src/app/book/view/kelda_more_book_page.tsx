@@ -40,7 +40,7 @@ export function KELDA_MoreBookPage() {
           </ScrollView>
         )}
       </View>
-      <FloatingButton testID="more.close" color={palette.grey} onPress={() => navigator.back()}>
+      <FloatingButton testID="more.close" accessibilityLabel={tr('关闭')} color={palette.grey} onPress={() => navigator.back()}>
         <DownArrowIcon size={24} color={palette.white} />
       </FloatingButton>
     </View>

@@ -24,7 +24,12 @@ const Row = memo(function Row({
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
 }) {
   return (
-    <Pressable testID={`toc.item.${refText(chapter.chapter_id)}`} style={[styles.row, current && styles.currentRow]} onPress={() => onSelect(chapter)}>
+    <Pressable
+      testID={`toc.item.${refText(chapter.chapter_id)}`}
+      accessibilityRole="button"
+      accessibilityLabel={chapter.chapter_title?.trim() || tr('未命名章节')}
+      accessibilityState={{ selected: current }}
+      style={[styles.row, current && styles.currentRow]} onPress={() => onSelect(chapter)}>
       <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={styles.rowText}>
         {chapter.chapter_title ?? ''}
       </Text>
@@ -74,7 +79,7 @@ export function KELDA_ContentsSheet({
         <Text testID="toc.position" style={styles.position}>
           {position}
         </Text>
-        <Pressable testID="toc.close" onPress={onClose} hitSlop={8}>
+        <Pressable testID="toc.close" accessibilityRole="button" accessibilityLabel={tr('关闭目录')} onPress={onClose} hitSlop={8}>
           <Text style={styles.close}>{tr('关闭')}</Text>
         </Pressable>
       </View>

@@ -5,6 +5,7 @@ import { ApiClient } from '../../../model/api/api_client';
 import type { JsonValue } from '../../../model/utils/kelda_common_utils';
 import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
+import { translations, type Locale } from '@platform/i18n/translation';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
@@ -125,6 +126,31 @@ describe('the desk', () => {
     fireEvent.press(pile);
     expect(openShelf).toHaveBeenCalledTimes(1);
     expect(openMoreBooks).not.toHaveBeenCalled();
+  });
+});
+
+describe('the home for assistive tech', () => {
+  // A screen reader hears the app's language: traditional at start, simplified once the app is switched.
+  it.each<[string, Locale, { empty: string; more: string; unnamed: string; pile: string }]>([
+    ['the start locale', { languageCode: 'zh_Hant_CN' }, { empty: '空書架', more: '查看更多書籍', unnamed: '無名書籍', pile: '我的書' }],
+    ['simplified Chinese', { languageCode: 'zh', countryCode: 'CN' }, { empty: '空书架', more: '查看更多书籍', unnamed: '无名书籍', pile: '我的书' }],
+  ])('names each frame after its book, an empty one as a picture, under %s', async (_name, locale, names) => {
+    translations.locale = locale;
+    const list: JsonValue[] = [{ book_id: 1, name: '山海' }, { book_id: 2, name: '  ' }, { book_id: 3 }];
+    await home(listReply(list));
+    const buttons = screen.getAllByRole('button').map((button) => [button.props.testID, button.props.accessibilityLabel]);
+    expect(buttons).toEqual([
+      ['home.slot.0', '山海'],
+      ['home.slot.1', names.unnamed],
+      ['home.slot.2', names.unnamed],
+      ['home.shelf', names.pile],
+      ['home.bubble', names.more],
+      ['home.cat', names.more],
+    ]);
+    // The six empty frames: pictures that take no press, not buttons that do nothing.
+    const empty = screen.getAllByRole('image', { name: names.empty });
+    expect(empty.map((frame) => frame.props.testID)).toEqual(SLOTS.slice(3).map((i) => `home.slot.${i}`));
+    for (const frame of empty) expect(frame).toBeDisabled();
   });
 });
 

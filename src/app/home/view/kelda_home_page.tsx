@@ -11,6 +11,7 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
+import { bookLabel } from '../../book/view/kelda_book_label';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
@@ -63,6 +64,10 @@ function BookItem({ index, width, book }: { index: number; width: number; book: 
   return (
     <Pressable
       testID={`home.slot.${index}`}
+      // An empty frame is only a picture: announced as such, and no stop for the keyboard.
+      accessibilityRole={book ? 'button' : 'image'}
+      accessibilityLabel={book ? bookLabel(book) : tr('空书架')}
+      disabled={!book}
       onPress={book ? () => void KELDA_PageHelper.openNovelDetail(book) : undefined}
       style={({ pressed }) => [styles.slot, { left: slot.left, top: slot.top, width: slot.width, height: slot.height }, pressed && book && styles.pressed]}
     >
@@ -88,18 +93,29 @@ function Desk() {
   const flower = assetSize(KELDA_IMAGES.ic_flower);
   return (
     <View style={[styles.desk, { width, height: DESK_TOP + deskHeight }]} testID="home.desk">
-      <Image source={KELDA_IMAGES.ic_desk} style={{ position: 'absolute', top: DESK_TOP, left: 0, width: deskWidth, height: deskHeight }} />
+      <Image
+        source={KELDA_IMAGES.ic_desk}
+        style={{ position: 'absolute', top: DESK_TOP, left: 0, width: deskWidth, height: deskHeight }}
+        aria-hidden
+        accessible={false}
+        importantForAccessibility="no"
+      />
       {/* The pile of books opens the shelf of every book being read. */}
       <Pressable
         testID="home.shelf"
         accessibilityRole="button"
+        accessibilityLabel={tr('我的书')}
         onPress={() => void KELDA_PageHelper.openShelf()}
         style={({ pressed }) => [{ position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height }, pressed && styles.pressed]}
       >
         <StretchedPicture source={KELDA_IMAGES.ic_book} />
       </Pressable>
       {/* Drawn over part of the pile; taps go through it to the pile. */}
-      <View style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height, pointerEvents: 'none' }}>
+      <View
+        style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height, pointerEvents: 'none' }}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <StretchedPicture source={KELDA_IMAGES.ic_flower} />
       </View>
       <Bubble />
@@ -110,7 +126,7 @@ function Desk() {
 
 function Bubble() {
   return (
-    <Pressable testID="home.bubble" onPress={() => void KELDA_PageHelper.openMoreBooks()} style={({ pressed }) => [styles.bubbleAt, pressed && styles.pressed]}>
+    <Pressable testID="home.bubble" accessibilityRole="button" accessibilityLabel={tr('查看更多书籍')} onPress={() => void KELDA_PageHelper.openMoreBooks()} style={({ pressed }) => [styles.bubbleAt, pressed && styles.pressed]}>
       <View style={styles.bubble}>
         <Text style={styles.bubbleText}>{tr('点我查看更多')}</Text>
       </View>
@@ -128,8 +144,14 @@ function Cat() {
   const cat = assetSize(KELDA_IMAGES.cat);
   const width = cat.width && cat.height ? (CAT_HEIGHT * cat.width) / cat.height : CAT_HEIGHT;
   return (
-    <Pressable testID="home.cat" onPress={() => void KELDA_PageHelper.openMoreBooks()} style={[styles.cat, { width, height: CAT_HEIGHT }]}>
-      <Picture source={KELDA_IMAGES.cat} contentFit="contain" autoplay style={StyleSheet.absoluteFill} />
+    <Pressable
+      testID="home.cat"
+      accessibilityRole="button"
+      accessibilityLabel={tr('查看更多书籍')}
+      onPress={() => void KELDA_PageHelper.openMoreBooks()}
+      style={[styles.cat, { width, height: CAT_HEIGHT }]}
+    >
+      <Picture source={KELDA_IMAGES.cat} contentFit="contain" autoplay style={StyleSheet.absoluteFill} aria-hidden accessible={false} />
     </Pressable>
   );
 }

@@ -9,6 +9,7 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
+import { bookLabel } from '../../book/view/kelda_book_label';
 import { KELDA_IMAGES } from '../../common/view/kelda_images';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import type { KELDA_ShelfCard } from '../controller/kelda_shelf_cards';
@@ -42,7 +43,7 @@ export function KELDA_ShelfPage() {
           </View>
         ) : null}
       </View>
-      <FloatingButton testID="shelf.close" color={palette.grey} onPress={() => navigator.back()}>
+      <FloatingButton testID="shelf.close" accessibilityLabel={tr('关闭')} color={palette.grey} onPress={() => navigator.back()}>
         <DownArrowIcon size={24} color={palette.white} />
       </FloatingButton>
     </View>
@@ -54,6 +55,7 @@ function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={bookLabel(card.book)}
       onPress={() => void KELDA_PageHelper.openNovelDetail(card.book)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
