@@ -11,7 +11,8 @@ export interface ConverterEntry {
   Converter(options: { from: string; to: string }): ConvertText;
 }
 
-const LOCALES: Record<ConvertScript, { from: string; to: string }> = {
+/** The converter's locales for each direction. */
+export const SCRIPT_LOCALES: Record<ConvertScript, { from: string; to: string }> = {
   // Taiwan phrases: 软件 → 軟體, 信息 → 資訊.
   hant: { from: 'cn', to: 'twp' },
   // Characters and Taiwan variants only: the reverse phrase table would also rewrite plain words
@@ -25,7 +26,7 @@ export function converterLoader(entries: Record<ConvertScript, () => Promise<Con
   return (script) => {
     const cached = loaded.get(script);
     if (cached !== undefined) return cached;
-    const loading = entries[script]().then((entry) => entry.Converter(LOCALES[script]));
+    const loading = entries[script]().then((entry) => entry.Converter(SCRIPT_LOCALES[script]));
     loaded.set(script, loading);
     loading.catch(() => {
       if (loaded.get(script) === loading) loaded.delete(script);
