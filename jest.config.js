@@ -16,6 +16,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/reset_cache.ts'],
       moduleNameMapper: { '^@platform/(.*)$': '<rootDir>/src/platform/$1' },
       transformIgnorePatterns: [`node_modules/(?!(${esm}))`],
     },

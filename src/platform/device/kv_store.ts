@@ -1,41 +1,13 @@
 // The web's preference store: IndexedDB, which holds far more than the ~5 MB
 // that localStorage allows. A write the browser refuses (quota) fails cleanly
 // and leaves the stored value as it was. Other tabs of the site share it.
+import { committed, opener, request } from './idb';
 import type { KeyValueBackend } from './kv_types';
 
 const DB_NAME = 'kelda';
 const STORE = 'preferences';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-let opening: Promise<IDBDatabase> | undefined;
-
-function open(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = globalThis.indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-  }).catch((error: unknown) => {
-    opening = undefined;
-    throw error;
-  });
-  return opening;
-}
-
-/** Settles when the transaction commits, or fails when it is refused or aborted. */
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
+const open = opener(DB_NAME, 1, (db) => db.createObjectStore(STORE));
 
 export const platformBackend: KeyValueBackend = {
   async loadAll() {

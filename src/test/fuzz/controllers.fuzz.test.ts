@@ -17,6 +17,8 @@ import { KELDA_UserService, UNKNOWN_ERROR } from '../../model/service/kelda_user
 import { KELDA_SharePreferenceUtils } from '../../model/utils/kelda_share_preference_utils';
 import { HttpStatusError, HttpTimeoutError } from '@platform/net/http_client';
 import { MemoryBackend } from '@platform/device/kv_types';
+import { MemoryCacheBackend } from '@platform/cache/cache_types';
+import { KELDA_OfflineCacheService } from '../../model/service/kelda_offline_cache_service';
 import { chapterEntry } from '../../../server/records';
 import type { Book } from '../../../server/library/types';
 import { isError, mutateJson, nastyValue, Rng, sameJson, settle, watchRejections, type Json } from './fuzz_kit';
@@ -138,6 +140,8 @@ async function fuzz(seed: number, scenario: (rng: Rng, label: string) => Promise
   const rng = new Rng(seed);
   for (let i = 0; i < CASES_PER_CONTROLLER; i += 1) {
     const label = `case ${i}`;
+    // Each case is a fresh install: nothing kept for offline reading from the case before.
+    KELDA_OfflineCacheService.resetForTests(new MemoryCacheBackend());
     try {
       problems.push(...(await scenario(rng, label)).map((p) => `${label}: ${p}`));
     } catch (error) {

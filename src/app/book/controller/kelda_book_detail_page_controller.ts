@@ -1,10 +1,12 @@
-import { callApi } from '../../../model/api/api_call';
+import { callWithCache, failureOf } from '../../../model/api/cached_call';
 import { ApiClient } from '../../../model/api/api_client';
 import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
 import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
 import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
+import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
+import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
@@ -35,6 +37,9 @@ export class KELDA_BookDetailPageController extends Controller {
   }
 
   override onInit(): void {
+    // The reader asks the cache before its first request when prefetching; read both now.
+    void KELDA_OfflineCacheService.ready();
+    void KELDA_ReaderSettingsService.load();
     this.fetchBookChapterList();
     this.checkReadingProgress();
   }
@@ -47,12 +52,14 @@ export class KELDA_BookDetailPageController extends Controller {
     const id = this.book.book_id;
     // Without an id there is nothing to ask for; the button keeps waiting.
     if (id === undefined) return;
-    void callApi(() => ApiClient.shared.fetchChapterList(id), readChapterList).then((outcome) => {
+    // Offline or failing, the catalogue kept from an earlier reply stands in.
+    const kept = { read: () => (this.chapterList.length > 0 ? Promise.resolve(undefined) : KELDA_OfflineCacheService.catalog(id)), keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(id, list) };
+    void callWithCache(() => ApiClient.shared.fetchChapterList(id), readChapterList, kept).then((outcome) => {
+      const failure = failureOf(outcome);
+      if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
       if (outcome.kind === 'ok') {
         this.chapterList = outcome.value;
         this.update();
-      } else if (outcome.kind === 'failed') {
-        logFailure('Fetching the catalogue', outcome.error);
       }
     });
   }

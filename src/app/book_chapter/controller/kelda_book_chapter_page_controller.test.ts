@@ -6,8 +6,13 @@ import { registry } from '@platform/state/controller';
 import { overlay } from '@platform/ui/overlay_state';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
+import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
+import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
+import { isOffline } from '@platform/device/online';
 import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
+
+jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
 
 const BOOK_ID = 9;
 const LINES = ['这是本章', '这是上一章', '这是下一章', '没找到', '目前有在加载的章节'];
@@ -676,5 +681,73 @@ describe('a jump to a chapter', () => {
     await serve(book);
     await expect(first).resolves.toBe(true);
     expect(ids(controller)).toEqual([109, 110, 111]);
+  });
+});
+
+describe('the cache', () => {
+  const keep = (book: Map<string, JsonMap>, ...chapterIds: number[]) => {
+    for (const id of chapterIds) KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get(String(id))));
+  };
+  const prefetchSetting = (prefetch: 0 | 3) => jest.spyOn(KELDA_ReaderSettingsService, 'settings', 'get').mockReturnValue({ ...DEFAULT_SETTINGS, prefetch });
+
+  it('keeps every chapter that arrives', async () => {
+    const book = makeBook(5);
+    open(entryOf(book, 103));
+    await serve(book);
+    expect(['102', '103', '104'].map((id) => KELDA_OfflineCacheService.hasChapter(BOOK_ID, id))).toEqual([true, true, true]);
+  });
+
+  it.each<[string, Reply]>([
+    ['fails in transport', new TypeError('Network request failed')],
+    ['is the common error result', { code: -1, msg: '连接超时，请重试' }],
+  ])('places a kept chapter, reported as read, when its request %s; an uncached one stays out', async (_name, failure) => {
+    const book = makeBook(5);
+    keep(book, 103, 104);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book, { '102': failure, '103': failure, '104': failure });
+    expect(ids(controller)).toEqual([103, 104]);
+    // Online, every request goes out as without a cache.
+    expect(asked()).toEqual(['103', '102', '104']);
+    expect(events.filter((event) => event.startsWith('read:'))).toEqual(['read:103', 'read:104']);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps to the refusal of the server, cached or not', async () => {
+    const book = makeBook(5);
+    keep(book, 102);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book, { '102': { code: 7, msg: '维护中' } });
+    expect(ids(controller)).toEqual([103, 104]);
+  });
+
+  it.each<[string, () => void]>([
+    ['offline', () => jest.mocked(isOffline).mockReturnValue(true)],
+    ['prefetching', () => prefetchSetting(3)],
+  ])('%s, places kept chapters at once with no request, each reported as read as it enters', async (_name, arrange) => {
+    arrange();
+    const book = makeBook(5);
+    keep(book, 102, 103);
+    const { controller } = open(entryOf(book, 103));
+    await flush();
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(asked()).toEqual(['104']);
+    expect(events.filter((event) => event.startsWith('read:'))).toEqual(['read:103', 'read:102', 'read:104']);
+    jest.mocked(isOffline).mockReturnValue(false);
+  });
+
+  it('takes a kept chapter that does not read as absent and asks for it', async () => {
+    const book = makeBook(3);
+    prefetchSetting(3);
+    keep(book, 101);
+    await KELDA_OfflineCacheService.settled();
+    const backend = KELDA_OfflineCacheService.backend;
+    KELDA_OfflineCacheService.resetForTests(backend, 1_000_000);
+    await backend.put([{ key: `chapter:${BOOK_ID}:101`, value: '{"chapter_id":', size: 14, usedAt: 1 }]);
+    const { controller } = open(entryOf(book, 101));
+    await flush();
+    await serve(book);
+    expect(ids(controller)).toEqual([101, 102]);
+    expect(asked()).toEqual(['101', '102']);
   });
 });

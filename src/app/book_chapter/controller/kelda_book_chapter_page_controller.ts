@@ -1,12 +1,17 @@
-import { callApi } from '../../../model/api/api_call';
+import { callApi, type ApiOutcome } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
+import { callWithCache, didNotGetThrough, failureOf, type CachedOutcome } from '../../../model/api/cached_call';
 import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
+import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
+import { isOffline } from '@platform/device/online';
+import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
 import { isNoChapter, refText } from './kelda_reader_scroll';
@@ -42,6 +47,18 @@ export class KELDA_BookChapterPageController extends Controller {
   private placeRead: Promise<void> = Promise.resolve();
   /** Writes the place as the reader moves; the screen tells it where the top line is. */
   readonly placeKeeper = new KELDA_PlaceKeeper<KELDA_ReadingPlace>((place) => this.writePlace(place), samePlace);
+  /** Fetches the chapters ahead into the cache while the reader is idle (the "预读" setting). */
+  readonly prefetcher = new KELDA_Prefetcher({
+    ahead: () => KELDA_ReaderSettingsService.settings.prefetch,
+    busy: () => this.loadingChapterId !== undefined || this.settingUp || this.isClosed,
+    last: () => this.loadedChapters[this.loadedChapters.length - 1],
+    fetch: (id) => this._request(id),
+    has: (id) => this.bookId !== undefined && KELDA_OfflineCacheService.hasChapter(this.bookId, id),
+    cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
+    keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
+  });
+  // The cache's index, read before a chapter is taken from the cache.
+  private cacheReady: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly startChapter: KELDA_CloudBookChapterModel,
@@ -51,14 +68,23 @@ export class KELDA_BookChapterPageController extends Controller {
     super();
   }
 
+  private get bookId(): number | undefined {
+    return this.startChapter.book_id;
+  }
+
   /** Fetches the catalogue unless the opener passed it on or a fetch is running. Never rejects. */
   async loadChapterList(): Promise<void> {
     const bookId = this.startChapter.book_id;
     if (this.chapterList.length > 0 || this.fetchingList || bookId === undefined) return;
     this.fetchingList = true;
-    const outcome = await callApi(() => ApiClient.shared.fetchChapterList(bookId), readChapterList);
+    const kept = {
+      read: () => KELDA_OfflineCacheService.catalog(bookId),
+      keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(bookId, list),
+    };
+    const outcome = await callWithCache(() => ApiClient.shared.fetchChapterList(bookId), readChapterList, kept);
     this.fetchingList = false;
-    if (outcome.kind === 'failed') logFailure('Fetching the catalogue', outcome.error);
+    const failure = failureOf(outcome);
+    if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
     if (outcome.kind !== 'ok' || this.isClosed) return;
     this.chapterList = outcome.value;
     this.update();
@@ -78,6 +104,8 @@ export class KELDA_BookChapterPageController extends Controller {
     const bookId = this.startChapter.book_id;
     if (bookId !== undefined) this.placeKeeper.note = (place) => KELDA_ReadingPlaceService.notePlace(bookId, place);
     this.placeRead = this.readPlace();
+    // The settings were read on the detail screen; the reader's own settings controller reads them too.
+    this.cacheReady = KELDA_OfflineCacheService.ready();
     void this.prepareChapterList();
     super.onInit();
   }
@@ -105,6 +133,7 @@ export class KELDA_BookChapterPageController extends Controller {
     this.releaseOverlay();
     // The screen wrote its last place as it went; nothing more is started.
     this.placeKeeper.stop();
+    this.prefetcher.stop();
     super.onClose();
   }
 
@@ -120,6 +149,7 @@ export class KELDA_BookChapterPageController extends Controller {
     } finally {
       this.starting = false;
       this.releaseOverlay();
+      this.prefetcher.poke();
     }
   }
 
@@ -236,11 +266,7 @@ export class KELDA_BookChapterPageController extends Controller {
     if (bookId === undefined) return;
 
     this.loadingChapterId = id;
-    // After closing, the reply is discarded unread.
-    const request = callApi(
-      () => ApiClient.shared.fetchChapterContent(bookId, id),
-      (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
-    ).then(async (outcome) => {
+    const request = this._chapter(bookId, id).then(async (outcome) => {
       await this.placeRead;
       return outcome;
     });
@@ -249,15 +275,55 @@ export class KELDA_BookChapterPageController extends Controller {
     this.inFlight = undefined;
     // Cleared before the rebuild, so that an ask made during the rebuild is not refused.
     this.loadingChapterId = undefined;
-    if (outcome.kind === 'failed') logFailure('Fetching a chapter', outcome.error);
+    const failure = failureOf(outcome);
+    if (failure !== undefined) logFailure('Fetching a chapter', failure.error);
     if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) return;
 
     this._addToChapterList(outcome.value);
     // A window being built is shown only once it is complete.
     if (this.staging === undefined) this.update();
+    this.prefetcher.poke();
     // The chapter arrived, so it counts as read even when it was not placed. Not waited for
     // and not looked at: its outcome changes nothing.
     void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
+  }
+
+  /**
+   * The chapter for the window. From the cache with no request when offline,
+   * or when prefetching is on (the prefetcher put it there); else requested,
+   * kept as it arrives, and taken from the cache when the request does not get
+   * through. With nothing cached the outcome is the request's.
+   */
+  private async _chapter(bookId: number, id: string): Promise<CachedOutcome<KELDA_CloudBookChapterModel | undefined>> {
+    const fromCache = async () => (await KELDA_OfflineCacheService.chapter(bookId, id)) ?? undefined;
+    if (KELDA_ReaderSettingsService.settings.prefetch > 0 || isOffline()) {
+      await this.cacheReady;
+      // The prefetcher may be fetching this very chapter: its reply serves the window too.
+      const ahead = this.prefetcher.current;
+      if (ahead?.id === id) await ahead.done;
+      if (KELDA_OfflineCacheService.hasChapter(bookId, id)) {
+        const kept = await fromCache();
+        if (kept !== undefined) return { kind: 'ok', value: kept, cached: true };
+      }
+    }
+    const outcome = await this._request(id);
+    if (outcome.kind === 'ok') {
+      if (outcome.value !== undefined) KELDA_OfflineCacheService.keepChapter(bookId, outcome.value);
+      return outcome;
+    }
+    if (!didNotGetThrough(outcome)) return outcome;
+    const kept = await fromCache();
+    return kept === undefined ? outcome : { kind: 'ok', value: kept, cached: true, missed: outcome };
+  }
+
+  /** The "/chapter/text" request; after closing, the reply is discarded unread. */
+  private _request(id: string): Promise<ApiOutcome<KELDA_CloudBookChapterModel | undefined>> {
+    const bookId = this.bookId;
+    if (bookId === undefined) return Promise.resolve({ kind: 'ok', value: undefined });
+    return callApi(
+      () => ApiClient.shared.fetchChapterContent(bookId, id),
+      (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
+    );
   }
 
   private async _loadNext(index: number): Promise<void> {

@@ -1,0 +1,51 @@
+import type { KELDA_ApiResult } from '../bean/kelda_api_result';
+import { callApi, type ApiOutcome } from './api_call';
+import { isOffline } from '@platform/device/online';
+
+/** Where a value kept for offline use is read and written. */
+export interface KeptValue<T> {
+  read(): Promise<T | undefined>;
+  keep(value: T): void;
+}
+
+/** The outcome; when the cache answered, the request's own outcome, if one was sent, is `missed`. */
+export type CachedOutcome<T> = ApiOutcome<T> & { readonly cached?: true; readonly missed?: ApiOutcome<T> };
+
+/** The failure of the request, whether or not the cache stood in for it. */
+export function failureOf(outcome: CachedOutcome<unknown>): { readonly error: unknown } | undefined {
+  const own = outcome.missed ?? outcome;
+  return own.kind === 'failed' ? own : undefined;
+}
+
+/**
+ * Whether the request did not get through: it failed, or the pipeline gave
+ * its own time-out reply. A refusal by the server is an answer, not a failure.
+ */
+export function didNotGetThrough(outcome: ApiOutcome<unknown>): boolean {
+  return outcome.kind === 'failed' || (outcome.kind === 'refused' && outcome.code === -1);
+}
+
+/**
+ * `callApi`, with the value kept on success and the kept one answering when
+ * the request does not get through. Offline, the kept value answers at once
+ * with no request; with nothing kept the request goes out and ends as it
+ * would have. Online, the requests are exactly those without a cache.
+ */
+export async function callWithCache<T>(
+  run: () => Promise<KELDA_ApiResult>,
+  read: (data: KELDA_ApiResult['data']) => T,
+  kept: KeptValue<NonNullable<T>>,
+): Promise<CachedOutcome<T>> {
+  if (isOffline()) {
+    const value = await kept.read();
+    if (value !== undefined) return { kind: 'ok', value, cached: true };
+  }
+  const outcome = await callApi(run, read);
+  if (outcome.kind === 'ok') {
+    if (outcome.value !== undefined && outcome.value !== null) kept.keep(outcome.value);
+    return outcome;
+  }
+  if (!didNotGetThrough(outcome)) return outcome;
+  const value = await kept.read();
+  return value === undefined ? outcome : { kind: 'ok', value, cached: true, missed: outcome };
+}

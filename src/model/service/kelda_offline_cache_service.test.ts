@@ -1,0 +1,127 @@
+import { MemoryCacheBackend, type CacheBackend, type CacheMeta } from '@platform/cache/cache_types';
+import { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
+import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
+import { MemoryBackend } from '@platform/device/kv_types';
+import { CACHE_CAP_KEY, DEFAULT_CACHE_CAP, evictionsFor, KELDA_OfflineCacheService as Cache, utf8Size } from './kelda_offline_cache_service';
+
+const meta = (key: string, size: number, usedAt: number): CacheMeta => ({ key, size, usedAt });
+
+describe('evictionsFor', () => {
+  it.each<[string, CacheMeta[], number, string[], string[]]>([
+    ['nothing under the cap', [meta('a', 10, 1), meta('b', 10, 2)], 20, [], []],
+    ['the least recently used first', [meta('a', 10, 3), meta('b', 10, 1), meta('c', 10, 2)], 15, [], ['b', 'c']],
+    ['only as many as make room', [meta('a', 10, 1), meta('b', 10, 2), meta('c', 10, 3)], 25, [], ['a']],
+    ['ties broken by key', [meta('b', 10, 1), meta('a', 10, 1)], 10, [], ['a']],
+    ['a kept entry after all others', [meta('new', 10, 1), meta('old', 10, 2)], 10, ['new'], ['old']],
+    ['a kept entry too when it alone is over the cap', [meta('big', 30, 5), meta('x', 5, 1)], 20, ['big'], ['x', 'big']],
+    ['everything at a cap of 0', [meta('a', 1, 1), meta('b', 1, 2)], 0, [], ['a', 'b']],
+  ])('%s', (_name, entries, cap, keep, expected) => {
+    expect(evictionsFor(entries, cap, new Set(keep))).toEqual(expected);
+  });
+});
+
+it.each([
+  ['ASCII', 'abc', 3],
+  ['CJK', '第一章', 9],
+  ['a character outside the BMP', '𠀀a', 5],
+])('utf8Size counts %s as UTF-8 bytes', (_name, text, size) => expect(utf8Size(text)).toBe(size));
+
+const chapter = (id: number, text = 'x'.repeat(100)) =>
+  KELDA_CloudBookChapterModel.fromJson({ book_id: 7, chapter_id: id, chapter_title: `第${id}章`, content: text, last_chapter: id - 1, next_chapter: id + 1 });
+
+const settle = () => Cache.settled();
+
+describe('the cache', () => {
+  let backend: MemoryCacheBackend;
+  beforeEach(() => {
+    backend = new MemoryCacheBackend();
+    Cache.resetForTests(backend, 1_000_000);
+  });
+
+  it('keeps chapters, catalogues and the book list in its own database, and reads them back', async () => {
+    Cache.keepChapter(7, chapter(1));
+    Cache.keepCatalog(7, [chapter(1), chapter(2)]);
+    Cache.keepBookList([{ book_id: 7, name: '书' }]);
+    await settle();
+    expect([...backend.data.keys()].sort()).toEqual(['catalog:7', 'chapter:7:1', 'list']);
+    expect((await Cache.chapter(7, '1'))?.content).toBe('x'.repeat(100));
+    expect((await Cache.catalog(7))?.map((c) => c.chapter_id)).toEqual([1, 2]);
+    expect(await Cache.bookList()).toEqual([{ book_id: 7, name: '书' }]);
+    expect(Cache.hasChapter(7, '1')).toBe(true);
+    expect(await Cache.chapter(7, '2')).toBeUndefined();
+  });
+
+  it('answers a chapter before its write has committed', async () => {
+    Cache.keepChapter(7, chapter(3));
+    expect(Cache.hasChapter(7, '3')).toBe(true);
+    expect((await Cache.chapter(7, '3'))?.chapter_id).toBe(3);
+  });
+
+  it('evicts the least recently read beyond the cap, reading counting as use', async () => {
+    const size = (id: number) => backend.data.get(`chapter:7:${id}`)!.size;
+    Cache.keepChapter(7, chapter(1));
+    await settle();
+    Cache.resetForTests(backend, size(1) * 3);
+    Cache.keepChapter(7, chapter(2));
+    Cache.keepChapter(7, chapter(3));
+    await settle();
+    // Chapter 1 was written first, but read last.
+    await Cache.chapter(7, '1');
+    Cache.keepChapter(7, chapter(4));
+    await settle();
+    expect([...backend.data.keys()].sort()).toEqual(['chapter:7:1', 'chapter:7:3', 'chapter:7:4']);
+    expect(Cache.hasChapter(7, '2')).toBe(false);
+    expect(Cache.size).toBeLessThanOrEqual(size(1) * 3);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['not JSON', '{"chapter_id": 1'],
+    ['a field of the wrong type', JSON.stringify({ chapter_id: 1, content: 5 })],
+    ['another chapter under the key', JSON.stringify({ chapter_id: 2, content: 'x' })],
+    ['no text', JSON.stringify({ chapter_id: 1 })],
+    ['a value that is not text', undefined],
+  ])('treats an entry with %s as absent and drops it', async (_name, value) => {
+    backend.data.set('chapter:7:1', { key: 'chapter:7:1', value: value as string, size: 10, usedAt: 1 });
+    if (value === undefined) jest.spyOn(backend, 'get').mockResolvedValueOnce(undefined);
+    Cache.resetForTests(backend, 1_000_000);
+    await Cache.ready();
+    expect(Cache.hasChapter(7, '1')).toBe(true);
+    expect(await Cache.chapter(7, '1')).toBeUndefined();
+    await settle();
+    expect(backend.data.has('chapter:7:1')).toBe(false);
+    expect(Cache.hasChapter(7, '1')).toBe(false);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['nothing stored', undefined, DEFAULT_CACHE_CAP],
+    ['a number of bytes', '4096', 4096],
+    ['text that is no number', 'lots', DEFAULT_CACHE_CAP],
+    ['a negative number', '-5', DEFAULT_CACHE_CAP],
+  ])('takes its cap from the store: %s', async (_name, stored, cap) => {
+    const prefs = new MemoryBackend();
+    if (stored !== undefined) prefs.data.set(CACHE_CAP_KEY, stored);
+    KELDA_SharePreferenceUtils.resetForTests(prefs);
+    Cache.resetForTests(backend);
+    await Cache.ready();
+    expect(Cache.capBytes).toBe(cap);
+  });
+
+  it('answers "absent" when the database fails, and forgets a write it refused', async () => {
+    const broken: CacheBackend = {
+      index: () => Promise.reject(new Error('gone')),
+      get: () => Promise.reject(new Error('gone')),
+      put: () => Promise.reject(new Error('full')),
+      touch: () => Promise.reject(new Error('gone')),
+      remove: () => Promise.reject(new Error('gone')),
+    };
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    Cache.resetForTests(broken, 1_000_000);
+    expect(await Cache.bookList()).toBeUndefined();
+    Cache.keepChapter(7, chapter(1));
+    await settle();
+    expect(Cache.hasChapter(7, '1')).toBe(false);
+    expect(await Cache.chapter(7, '1')).toBeUndefined();
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
