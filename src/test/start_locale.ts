@@ -2,6 +2,7 @@ import { KELDA_AppTranslation } from '../localize/kelda_app_translation';
 import { KELDA_ListTranslation } from '../localize/kelda_list_translation';
 import { KELDA_ReaderTranslation } from '../localize/kelda_reader_translation';
 import { KELDA_MenuTranslation } from '../localize/kelda_menu_translation';
+import { KELDA_OfflineTranslation } from '../localize/kelda_offline_translation';
 import { KELDA_ShelfTranslation } from '../localize/kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from '../localize/kelda_settings_translation';
 import { KELDA_A11yTranslation } from '../localize/kelda_a11y_translation';
@@ -13,6 +14,7 @@ export function useStartLocale(): void {
   translations.addTranslations(new KELDA_AppTranslation().keys);
   translations.addTranslations(new KELDA_ReaderTranslation().keys);
   translations.addTranslations(new KELDA_MenuTranslation().keys);
+  translations.addTranslations(new KELDA_OfflineTranslation().keys);
   translations.addTranslations(new KELDA_ListTranslation().keys);
   translations.addTranslations(new KELDA_ShelfTranslation().keys);
   translations.addTranslations(new KELDA_SettingsTranslation().keys);

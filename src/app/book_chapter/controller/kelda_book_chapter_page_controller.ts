@@ -11,6 +11,7 @@ import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { isOffline } from '@platform/device/online';
+import { KELDA_DownloadController } from './kelda_download_controller';
 import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
@@ -60,12 +61,19 @@ export class KELDA_BookChapterPageController extends Controller {
   // The cache's index, read before a chapter is taken from the cache.
   private cacheReady: Promise<unknown> = Promise.resolve();
 
+  /** The download sheet's downloads; they end when the reader closes. */
+  readonly downloads: KELDA_DownloadController;
+
   constructor(
     readonly startChapter: KELDA_CloudBookChapterModel,
     /** The book's catalogue, for the contents sheet and the progress line; empty until known. */
     public chapterList: readonly KELDA_CloudBookChapterModel[] = [],
   ) {
     super();
+    this.downloads = new KELDA_DownloadController(startChapter.book_id, async () => {
+      await this.loadChapterList();
+      return this.chapterList;
+    });
   }
 
   private get bookId(): number | undefined {
@@ -134,6 +142,7 @@ export class KELDA_BookChapterPageController extends Controller {
     // The screen wrote its last place as it went; nothing more is started.
     this.placeKeeper.stop();
     this.prefetcher.stop();
+    this.downloads.stop();
     super.onClose();
   }
 

@@ -24,6 +24,7 @@ import { chapterNumber, percentRead, progressText } from '../controller/kelda_re
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
 import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
+import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
 import { KELDA_ReaderSettingsController, relaysOut } from '../controller/kelda_reader_settings_controller';
 import { KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
@@ -96,6 +97,7 @@ export function KELDA_BookChapterPage({
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const [menuShown, setMenuShown] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const [downloadShown, setDownloadShown] = useState(false);
   // The last report, for the progress line and the contents sheet's current chapter.
   const lastPositions = useRef<readonly ItemPosition[]>([]);
   const [positionsSeen, setPositionsSeen] = useState(0);
@@ -243,6 +245,11 @@ export function KELDA_BookChapterPage({
     [book, controller],
   );
   const closeSheet = useCallback(() => setSheetShown(false), []);
+  const openDownloads = () => {
+    void controller.loadChapterList();
+    setMenuShown(false);
+    setDownloadShown(true);
+  };
 
   const catalogue = controller.chapterList;
   const current = topChapter();
@@ -257,6 +264,9 @@ export function KELDA_BookChapterPage({
         </Pressable>
         <Pressable testID="reader.menu.settings" accessibilityRole="button" onPress={openSettings} hitSlop={8} style={styles.menuButton}>
           <Text style={[styles.menuText, { color: theme.menuText }]}>{tr('设置')}</Text>
+        </Pressable>
+        <Pressable testID="reader.menu.download" accessibilityRole="button" onPress={openDownloads} hitSlop={8} style={styles.menuButton}>
+          <Text style={[styles.menuText, { color: theme.menuText }]}>{tr('缓存')}</Text>
         </Pressable>
         <Text testID="reader.progress" style={[styles.progress, { color: theme.menuText }]}>
           {progressText(currentNumber, catalogue.length, percentRead(lastPositions.current))}
@@ -322,6 +332,9 @@ export function KELDA_BookChapterPage({
             onClose={closeSheet}
           />
         </View>
+      ) : null}
+      {downloadShown ? (
+        <KELDA_DownloadSheet downloads={controller.downloads} currentId={current && refText(current.chapter_id)} onClose={() => setDownloadShown(false)} />
       ) : null}
     </View>
   );

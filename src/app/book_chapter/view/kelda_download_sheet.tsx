@@ -1,0 +1,95 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { READER_THEME } from '@platform/ui/theme';
+import { tr } from '@platform/i18n/translation';
+import type { DownloadScope, KELDA_DownloadController } from '../controller/kelda_download_controller';
+
+const SCOPES: readonly (readonly [DownloadScope, string])[] = [
+  ['next50', '后50章'],
+  ['rest', '全部后续章节'],
+  ['all', '全书'],
+];
+
+/** The download sheet over the reader's bottom: what to download, then its progress and a cancel. */
+export function KELDA_DownloadSheet({
+  downloads,
+  currentId,
+  onClose,
+}: {
+  downloads: KELDA_DownloadController;
+  /** The chapter being read: "the next 50" and "all the rest" start after it. */
+  currentId: string | undefined;
+  onClose: () => void;
+}) {
+  useSyncExternalStore(
+    (listener) => downloads.subscribe(listener),
+    () => downloads.getVersion(),
+  );
+  const { state, done, total } = downloads;
+  const shown = state !== 'idle' && state !== 'loading';
+  const status = state === 'done' ? tr('缓存完成') : state === 'cancelled' ? tr('已取消') : tr('缓存中');
+  return (
+    <View testID="download.sheet" style={styles.sheet}>
+      <View style={styles.header}>
+        <Text style={styles.title}>{tr('缓存')}</Text>
+        <Pressable testID="download.close" accessibilityRole="button" onPress={onClose} hitSlop={8}>
+          <Text style={styles.link}>{tr('关闭')}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.choices}>
+        {SCOPES.map(([scope, label]) => (
+          <Pressable
+            key={scope}
+            testID={`download.${scope}`}
+            accessibilityRole="button"
+            disabled={downloads.running}
+            onPress={() => void downloads.start(scope, currentId)}
+            style={[styles.choice, downloads.running && styles.disabled]}
+          >
+            <Text style={styles.choiceText}>{tr(label)}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {shown ? (
+        <View style={styles.progressRow}>
+          <View style={styles.track}>
+            <View style={[styles.bar, { width: `${total === 0 ? 100 : Math.round((done / total) * 100)}%` }]} />
+          </View>
+          <Text testID="download.progress" style={styles.count}>{`${done}/${total}`}</Text>
+          <Text testID="download.state" style={styles.status}>{status}</Text>
+        </View>
+      ) : null}
+      {downloads.running ? (
+        <Pressable testID="download.cancel" accessibilityRole="button" onPress={() => downloads.cancel()} style={styles.cancel}>
+          <Text style={styles.link}>{tr('取消')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: READER_THEME.sheet,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 24,
+  },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
+  title: { fontSize: 17, fontWeight: '600', color: READER_THEME.sheetText },
+  link: { fontSize: 15, color: READER_THEME.sheetText },
+  choices: { flexDirection: 'row', gap: 8 },
+  choice: { flex: 1, paddingVertical: 12, borderRadius: 6, backgroundColor: READER_THEME.track, alignItems: 'center' },
+  disabled: { opacity: 0.5 },
+  choiceText: { fontSize: 15, color: READER_THEME.sheetText },
+  progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, gap: 8 },
+  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: READER_THEME.track, overflow: 'hidden' },
+  bar: { height: 6, backgroundColor: READER_THEME.chosen },
+  count: { fontSize: 14, color: READER_THEME.sheetText, minWidth: 72, textAlign: 'right' },
+  status: { fontSize: 14, color: READER_THEME.sheetText },
+  cancel: { alignSelf: 'center', marginTop: 16, paddingVertical: 8, paddingHorizontal: 24 },
+});
