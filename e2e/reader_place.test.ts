@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary, rng } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { installProbe, listGeometry, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters } from './reader_probe';
+import { CHAR_TOP_FN, installProbe, listGeometry, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters } from './reader_probe';
 import { initiallyStoredAll, store, stored } from './stored';
 import { pressSlot, quiet, until } from './wait';
 import { seen, watchTestIds } from './watch';
@@ -43,22 +43,7 @@ async function storedPlace(page: Page): Promise<StoredPlace | undefined> {
  * top edge; measured from the text the page shows, as a reader sees it.
  */
 function lineTop(page: Page, index: number, offset: number): Promise<number | null> {
-  return page.evaluate(
-    `(() => {
-      const [chapterId, text, offset] = ${JSON.stringify([id(index), content(index), offset])};
-      const list = document.querySelector('[data-testid="reader.list"]');
-      const el = document.querySelector('[data-testid="reader.chapter.' + chapterId + '"]');
-      const node = el && el.firstChild;
-      if (!list || !node || node.nodeType !== Node.TEXT_NODE) return null;
-      const at = node.data.indexOf(text);
-      if (at < 0) return null;
-      const range = document.createRange();
-      range.setStart(node, at + offset);
-      range.setEnd(node, at + offset + 1);
-      const box = list.getBoundingClientRect();
-      return (range.getBoundingClientRect().top - box.top) * (list.clientHeight / box.height);
-    })()`,
-  );
+  return page.evaluate(`${CHAR_TOP_FN}(...${JSON.stringify([id(index), content(index), offset])})`) as Promise<number | null>;
 }
 
 /** Waits until the stored place is in chapter `index`, at the line now at the top (the list has settled there), and gives it. */
@@ -183,19 +168,10 @@ describe('the exact place', () => {
     await page.evaluate(`(() => {
       const at = ${JSON.stringify([id(2), content(2)])}.concat(${place.offset});
       window.__lineTops = [];
+      const charTop = ${CHAR_TOP_FN};
       const tick = () => {
-        const list = document.querySelector('[data-testid="reader.list"]');
-        const el = document.querySelector('[data-testid="reader.chapter.' + at[0] + '"]');
-        const node = el && el.firstChild;
-        if (list && node && node.nodeType === Node.TEXT_NODE && node.data.indexOf(at[1]) >= 0) {
-          const range = document.createRange();
-          const start = node.data.indexOf(at[1]) + at[2];
-          range.setStart(node, start);
-          range.setEnd(node, start + 1);
-          const box = list.getBoundingClientRect();
-          const count = document.querySelectorAll('[data-testid^="reader.chapter."]').length;
-          window.__lineTops.push({ count, top: (range.getBoundingClientRect().top - box.top) * (list.clientHeight / box.height) });
-        }
+        const top = charTop(at[0], at[1], at[2]);
+        if (top !== null) window.__lineTops.push({ count: document.querySelectorAll('[data-testid^="reader.chapter."]').length, top });
         if (window.__lineTops.length < 600) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);

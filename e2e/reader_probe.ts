@@ -194,3 +194,28 @@ export async function waitForRest(page: Page, quietMs = 300): Promise<void> {
     requestAnimationFrame(tick);
   })`);
 }
+
+/**
+ * Page code, a function of (chapter id, the chapter's text, offset): where character `offset` of that
+ * text is drawn in the chapter's item, in layout pixels from the list's top edge; null while the
+ * chapter or its text is not shown. The item's text may be split over several text nodes.
+ */
+export const CHAR_TOP_FN = `((chapterId, text, offset) => {
+  const list = document.querySelector('[data-testid="reader.list"]');
+  const el = document.querySelector('[data-testid="reader.chapter.' + chapterId + '"]');
+  if (!list || !el) return null;
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  const nodes = [];
+  let all = '';
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) { nodes.push([n, all.length]); all += n.data; }
+  const from = all.indexOf(text);
+  if (from < 0) return null;
+  const at = from + offset;
+  const found = nodes.filter((entry) => entry[1] <= at).pop();
+  if (!found) return null;
+  const range = document.createRange();
+  range.setStart(found[0], at - found[1]);
+  range.setEnd(found[0], Math.min(at - found[1] + 1, found[0].length));
+  const box = list.getBoundingClientRect();
+  return (range.getBoundingClientRect().top - box.top) * (list.clientHeight / box.height);
+})`;

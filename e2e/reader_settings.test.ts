@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from './reader_probe';
+import { CHAR_TOP_FN, installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from './reader_probe';
 import { stored } from './stored';
 import { pressSlot, quiet, until } from './wait';
 import { seen, watchTestIds } from './watch';
@@ -49,20 +49,7 @@ function looks(page: Page): Promise<{ fontSize: string; lineHeight: string; colo
 
 /** Where character `offset` of the first chapter's text is drawn, from the list's top edge. */
 function charTop(page: Page, offset: number): Promise<number> {
-  return page.evaluate(`(() => {
-    const el = document.querySelector('[data-testid="reader.chapter.${id(0)}"]');
-    const list = document.querySelector('[data-testid="reader.list"]');
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    let all = '';
-    const nodes = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) { nodes.push([n, all.length]); all += n.data; }
-    let at = all.indexOf(${JSON.stringify(BOOK.chapterContent(0))}) + ${offset};
-    const [node, start] = nodes.filter(([, s]) => s <= at).pop();
-    const range = document.createRange();
-    range.setStart(node, at - start);
-    range.setEnd(node, at - start + 1);
-    return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
-  })()`) as Promise<number>;
+  return page.evaluate(`${CHAR_TOP_FN}(...${JSON.stringify([id(0), BOOK.chapterContent(0), offset])})`) as Promise<number>;
 }
 
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;

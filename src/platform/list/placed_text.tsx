@@ -11,3 +11,8 @@ export function PlacedText({ lines, itemKey, ...props }: TextProps & { lines: Te
   );
   return <Text {...props} onTextLayout={onTextLayout} />;
 }
+
+/** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
+export function Paragraph({ children }: { children: string }) {
+  return <Text>{children}</Text>;
+}

@@ -5,3 +5,9 @@ import type { TextLines } from './text_place';
 export function PlacedText({ lines: _lines, itemKey: _itemKey, ...props }: TextProps & { lines: TextLines; itemKey: string }) {
   return <Text {...props} />;
 }
+
+/** One paragraph of such a text, which a screen reader reads and steps through on its own. */
+export function Paragraph({ children }: { children: string }) {
+  // react-native-web passes the ARIA role on; React Native's own role list has no paragraph.
+  return <Text role={'paragraph' as never}>{children}</Text>;
+}

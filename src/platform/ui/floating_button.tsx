@@ -17,7 +17,7 @@ export function FloatingButton({
   color: string;
   onPress: () => void;
   testID: string;
-  accessibilityLabel?: string;
+  accessibilityLabel: string;
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();

@@ -10,6 +10,7 @@ import { systemBars } from '@platform/device/system_bars';
 import { useStartLocale } from '../../../test/start_locale';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';
+import { composeChapterText } from './kelda_chapter_text';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -103,7 +104,7 @@ describe('the reader screen', () => {
     for (const [id, height] of [['101', 1000], ['102', 400]] as const) {
       fireEvent(screen.getByTestId(`reader.chapter.${id}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
     }
-    const text = String(screen.getByTestId('reader.chapter.101').props.children);
+    const text = composeChapterText({ chapter_title: '第1章', content: '一二三四五六七八九十'.repeat(20) });
     const lines = Array.from({ length: Math.ceil(text.length / 20) }, (_, i) => ({ text: text.slice(i * 20, i * 20 + 20), y: i * 27, height: 27 }));
     fireEvent(screen.getByTestId('reader.chapter.101'), 'textLayout', { nativeEvent: { lines } });
     fireEvent.scroll(screen.getByTestId('reader.list'), { nativeEvent: { contentOffset: { x: 0, y: 5 * 27 }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 2000 } } });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
@@ -10,7 +10,7 @@ import { navigator } from '@platform/ui/navigator';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
-import { PlacedText } from '@platform/list/placed_text';
+import { Paragraph, PlacedText } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
 import { onBackground } from '@platform/device/app_lifecycle';
 import { systemBars } from '@platform/device/system_bars';
@@ -22,7 +22,7 @@ import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapte
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
-import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
@@ -44,10 +44,22 @@ const chapterRenderer = (lines: TextLines, style: ReturnType<typeof chapterStyle
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
     return (
       <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={style}>
-        {composeChapterText(chapter)}
+        {chapterText(chapter)}
       </PlacedText>
     );
   };
+
+/** The chapter's block, its text paragraph by paragraph for assistive technology. */
+function chapterText(chapter: KELDA_CloudBookChapterModel): ReactNode[] {
+  const { head, paragraphs, tail } = chapterParts(chapter);
+  return [
+    head,
+    ...paragraphs.map((paragraph, i) => (
+      <Paragraph key={i}>{paragraph}</Paragraph>
+    )),
+    tail,
+  ];
+}
 
 /** Below the book's last chapter, once it is in the window. */
 const endOfBook = (theme: ReaderTheme) => (
@@ -319,7 +331,7 @@ export function KELDA_BookChapterPage({
       {settingsShown ? <KELDA_SettingsPanel controller={settingsController} theme={theme} bottom={insets.bottom} /> : null}
       {/* Under the settings panel's last row: the panel is closed by a tap on the page. */}
       {settingsShown ? null : (
-        <FloatingButton testID="reader.close" color={theme.button} onPress={() => navigator.back()}>
+        <FloatingButton testID="reader.close" accessibilityLabel={tr('关闭阅读')} color={theme.button} onPress={() => navigator.back()}>
           <CrossIcon size={24} color={theme.buttonIcon} />
         </FloatingButton>
       )}

@@ -1,4 +1,4 @@
-import { blockOffsetOf, composeChapterText, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, composeChapterText, textOffsetOf } from './kelda_chapter_text';
 
 describe('a chapter as one text block', () => {
   it.each([
@@ -30,5 +30,18 @@ describe('a place in the chapter\'s text and in its block', () => {
   ])('%s', (_, blockOffset, textOffset) => {
     expect(textOffsetOf(chapter, blockOffset)).toBe(textOffset);
     if (textOffset === 0) expect(blockOffsetOf(chapter, 0)).toBe(0);
+  });
+});
+
+describe('a chapter in parts', () => {
+  it.each([
+    ['paragraphs', { chapter_title: '第1章', content: '\u3000\u3000灯。\n\u3000\u3000风。\n\n雨' }, ['\u3000\u3000灯。\n', '\u3000\u3000风。\n', '\n', '雨']],
+    ['one line', { content: '灯。' }, ['灯。']],
+    ['no text', { chapter_title: '序章' }, []],
+    ['breaks of its own', { content: '\r\n a \r\n' }, ['\r\n', ' a \r\n']],
+  ])('%s: joined, the parts are the block', (_, chapter, paragraphs) => {
+    const parts = chapterParts(chapter);
+    expect(parts.paragraphs).toEqual(paragraphs);
+    expect(parts.head + parts.paragraphs.join('') + parts.tail).toBe(composeChapterText(chapter));
   });
 });

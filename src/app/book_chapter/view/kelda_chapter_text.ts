@@ -15,6 +15,16 @@ export function composeChapterText(chapter: KELDA_CloudBookChapterModel): string
 }
 
 /**
+ * The block in parts, for assistive technology to read paragraph by
+ * paragraph: what stands before the text, the text's paragraphs (each with
+ * the line break that ends it), and what follows. Joined, they are the block.
+ */
+export function chapterParts(chapter: KELDA_CloudBookChapterModel): { head: string; paragraphs: string[]; tail: string } {
+  const content = chapter.content ?? '';
+  return { head: head(chapter), paragraphs: content === '' ? [] : content.split(/(?<=\n)/), tail: '\r\n\r\n\r\n' };
+}
+
+/**
  * Where character `offset` of the chapter's text stands in its block. The
  * text's very start is the block's start, so a place there shows the title.
  */
