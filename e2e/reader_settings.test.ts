@@ -13,7 +13,14 @@ const kelda = useKelda();
 
 const SAMPLE = createSampleLibrary().books.find((b) => b.chapterIds.length === 2024);
 if (SAMPLE === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
-const BOOK: Book = withLongChapters(SAMPLE, [0, 1], 12_000);
+// The first chapter opens with the known traps of conversion, the second is sent in traditional characters.
+const TRAPS = '这是先进的软件，我才知道信息在哪里。\n';
+const TRADITIONAL = '這是傳統的文字，後來才發現。\n';
+const LONG = withLongChapters(SAMPLE, [0, 1], 12_000);
+const BOOK: Book = {
+  ...LONG,
+  chapterContent: (index) => (index === 0 ? TRAPS : index === 1 ? TRADITIONAL : '') + LONG.chapterContent(index),
+};
 const id = (index: number) => String(BOOK.chapterIds[index]);
 
 async function openReader(): Promise<Session> {
@@ -120,6 +127,25 @@ describe('the reader settings', () => {
       await waitForRest(page);
       expect(Math.abs(await charTop(page, offset))).toBeLessThanOrEqual(line);
     }
+  });
+
+  it.each<[string, 'hant' | 'hans' | 'original', number, string[], string[]]>([
+    ['to traditional, with Taiwan phrases and no trap taken', 'hant', 0, ['這是先進的軟體，我才知道資訊在哪裡。'], ['纔', '这是']],
+    ['to simplified, of a chapter sent in traditional', 'hans', 1, ['这是传统的文字，后来才发现。'], ['這是']],
+    ['as sent', 'original', 0, [TRAPS.trim()], []],
+  ])('convert the text %s, the title too', async (_, script, index, present, absent) => {
+    const { page, server } = await openReader();
+    const requests = server.requests.length;
+    await openSettings(page);
+    if (script === 'original') await page.getByTestId('settings.script.hant').click();
+    await page.getByTestId(`settings.script.${script}`).click();
+    const chapter = page.getByTestId(`reader.chapter.${id(index)}`);
+    for (const text of present) await chapter.getByText(text, { exact: false }).first().waitFor();
+    const shown = (await chapter.textContent()) ?? '';
+    for (const text of absent) expect(shown).not.toContain(text);
+    // The first chapter's title is "序章 无名的地图".
+    if (script === 'hant') expect(shown).toContain('序章 無名的地圖');
+    expect(server.requests.length).toBe(requests);
   });
 
   it('are kept across a reload, and a corrupt stored value gives the defaults', async () => {

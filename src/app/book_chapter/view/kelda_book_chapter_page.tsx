@@ -13,6 +13,10 @@ import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platf
 import { Paragraph, PlacedText } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
 import { onBackground } from '@platform/device/app_lifecycle';
+import { useKeepAwake } from '@platform/device/use_keep_awake';
+import { ConvertedTexts } from '@platform/i18n/converted_texts';
+import { loadConverter, type ConvertText } from '@platform/i18n/script_convert';
+import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { systemBars } from '@platform/device/system_bars';
 import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
@@ -39,12 +43,24 @@ function chapterStyle(settings: Pick<KELDA_ReaderSettings, 'fontSize' | 'lineHei
   return { fontSize: settings.fontSize, fontWeight: '400', lineHeight: Math.round(settings.fontSize * settings.lineHeight * 100) / 100, color: theme.text } as const;
 }
 
+/** A chapter as it is shown: its title and text in the chosen script, each converted once. */
+type Shown = (chapter: KELDA_CloudBookChapterModel) => KELDA_CloudBookChapterModel;
+
+function shownIn(convert: { script: 'hant' | 'hans'; fn: ConvertText } | undefined, titles: ConvertedTexts<object>, texts: ConvertedTexts<object>): Shown {
+  if (convert === undefined) return (chapter) => chapter;
+  return (chapter) => ({
+    ...chapter,
+    chapter_title: chapter.chapter_title === undefined ? undefined : titles.text(chapter, convert.script, chapter.chapter_title, convert.fn),
+    content: chapter.content === undefined ? undefined : texts.text(chapter, convert.script, chapter.content, convert.fn),
+  });
+}
+
 // One function per look, the same on every build, so a rebuild for one new chapter builds only that chapter.
-const chapterRenderer = (lines: TextLines, style: ReturnType<typeof chapterStyle>) =>
+const chapterRenderer = (lines: TextLines, style: ReturnType<typeof chapterStyle>, shown: Shown) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
     return (
       <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={style}>
-        {chapterText(chapter)}
+        {chapterText(shown(chapter))}
       </PlacedText>
     );
   };
@@ -89,7 +105,35 @@ export function KELDA_BookChapterPage({
   const theme = READER_THEMES[settings.theme];
   const { fontSize, lineHeight } = settings;
   const look = useMemo(() => chapterStyle({ fontSize, lineHeight }, theme), [fontSize, lineHeight, theme]);
-  const renderChapter = useMemo(() => chapterRenderer(textLines, look), [textLines, look]);
+  // The converter of the chosen script, once its dictionaries are in; the text as sent until then.
+  const [converter, setConverter] = useState<{ script: 'hant' | 'hans'; fn: ConvertText } | undefined>(undefined);
+  const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
+  const script = settings.script;
+  useLayoutEffect(() => {
+    let current = true;
+    if (script === 'original') {
+      setConverter(undefined);
+    } else {
+      loadConverter(script).then(
+        (fn) => {
+          if (!current) return;
+          // The text is about to be laid out anew: its line at the top stays there.
+          const top = placeProbe.read();
+          if (top !== undefined) setKept({ ...top });
+          setConverter({ script, fn });
+        },
+        (error: unknown) => logFailure('Loading the script converter', error),
+      );
+    }
+    return () => {
+      current = false;
+    };
+  }, [script, placeProbe]);
+  const inScript = useMemo(() => shownIn(converter, converted.titles, converted.texts), [converter, converted]);
+  const renderChapter = useMemo(() => chapterRenderer(textLines, look, inScript), [textLines, look, inScript]);
+  const inScriptRef = useRef(inScript);
+  inScriptRef.current = inScript;
+  useKeepAwake();
   // The line at the top before a change of type, spacing or script, brought back after it.
   const [kept, setKept] = useState<TextPlace | undefined>(undefined);
   const lastSettings = useRef(settings);
@@ -134,7 +178,7 @@ export function KELDA_BookChapterPage({
   // A new window brings the stored place back once its chapter is in.
   const found = placeInWindow(controller.restorePlace, chapters);
   const foundKey = found === undefined ? undefined : chapterKey(found.chapter);
-  const foundOffset = found === undefined ? 0 : blockOffsetOf(found.chapter, found.offset);
+  const foundOffset = found === undefined ? 0 : blockOffsetOf(inScript(found.chapter), found.offset);
   const restore = useMemo<TextPlace | undefined>(
     () => (foundKey === undefined ? undefined : { key: foundKey, offset: foundOffset }),
     [foundKey, foundOffset, controller.windowEpoch],
@@ -177,7 +221,7 @@ export function KELDA_BookChapterPage({
       if (controller.settingUp) return undefined;
       const top = placeProbe.read();
       const chapter = top === undefined ? undefined : shown.current.find((entry) => chapterKey(entry) === top.key);
-      return chapter === undefined ? undefined : placeAt(chapter, textOffsetOf(chapter, top!.offset), Date.now());
+      return chapter === undefined ? undefined : placeAt(chapter, textOffsetOf(inScriptRef.current(chapter), top!.offset), Date.now());
     };
     // Closing writes the place while the list still shows it; so does leaving for the background.
     const leave = onBackground(() => keeper.flush(true));
