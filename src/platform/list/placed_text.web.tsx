@@ -6,8 +6,10 @@ export function PlacedText({ lines: _lines, itemKey: _itemKey, ...props }: TextP
   return <Text {...props} />;
 }
 
-/** One paragraph of such a text, which a screen reader reads and steps through on its own. */
+/**
+ * One paragraph of such a text, which a screen reader reads and steps through on its own: a
+ * plain span, as a nested text of react-native-web costs far more to build, and a chapter has hundreds.
+ */
 export function Paragraph({ children }: { children: string }) {
-  // react-native-web passes the ARIA role on; React Native's own role list has no paragraph.
-  return <Text role={'paragraph' as never}>{children}</Text>;
+  return <span role="paragraph">{children}</span>;
 }
