@@ -8,7 +8,10 @@ import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_pre
 import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { isOffline } from '@platform/device/online';
 import { KELDA_BookDetailPageController } from './kelda_book_detail_page_controller';
+
+jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -143,5 +146,35 @@ describe('a stored history that does not read', () => {
     expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(1), expect.any(Array));
     await expect(saved()).resolves.toEqual([[7, 1]]);
     expect((backend.data.get(HISTORY_KEY) as string).endsWith(`,${corrupt.slice(1)}`)).toBe(true);
+  });
+});
+
+describe('the catalogue kept for reading offline', () => {
+  it.each<[string, KELDA_ApiResult | Error, string, number[]]>([
+    ['a failed request', FAILED, '继续阅读', [1, 2]],
+    ['the common error result', { code: -1, msg: '连接超时，请重试' }, '继续阅读', [1, 2]],
+    // The server answered: its answer stands.
+    ['a refusal by the server', { code: 2001, msg: '书籍不存在' }, '加载章节中', []],
+  ])('stands in after %s', async (_case, reply, label, ids) => {
+    await store(storedAt(2));
+    await opened(catalogue(1, 2));
+    registry.reset();
+    const { controller } = await opened(reply);
+    expect(controller.readButtonKey).toBe(label);
+    expect(controller.chapterList.map((c) => c.chapter_id)).toEqual(ids);
+  });
+
+  it('answers at once with no request when the device is offline', async () => {
+    await opened(catalogue(1, 2));
+    registry.reset();
+    fetchChapterList.mockClear();
+    jest.mocked(isOffline).mockReturnValue(true);
+    try {
+      const { controller } = await opened(catalogue(5));
+      expect(controller.chapterList.map((c) => c.chapter_id)).toEqual([1, 2]);
+      expect(fetchChapterList).not.toHaveBeenCalled();
+    } finally {
+      jest.mocked(isOffline).mockReturnValue(false);
+    }
   });
 });

@@ -45,6 +45,16 @@ describe.each([
     else fetchRandomList.mockResolvedValueOnce(reply);
   }
 
+  it.each<[string, KELDA_ApiResult | Error]>([
+    ['a failed request', new TypeError('Network request failed')],
+    ['the common error result', { code: -1, msg: '连接超时，请重试' }],
+  ])('shows the last list that arrived after %s as its first answer', async (_case, reply) => {
+    await started(listReply(books(4)));
+    registry.reset();
+    const { controller } = await started(reply);
+    expect([controller.loaded, controller.bookList]).toEqual([true, books(4)]);
+  });
+
   it.each([5, 12, 0])('reads a reply of %i books into its list, in order, and rebuilds', async (n) => {
     const { controller, rebuilt } = await started(listReply(books(n)));
     expect(controller.bookList).toEqual(books(n));
