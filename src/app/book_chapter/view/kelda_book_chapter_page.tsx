@@ -390,7 +390,7 @@ export function KELDA_BookChapterPage({
         </View>
       ) : null}
       {downloadShown ? (
-        <KELDA_DownloadSheet downloads={controller.downloads} currentId={current && refText(current.chapter_id)} onClose={() => setDownloadShown(false)} />
+        <KELDA_DownloadSheet downloads={controller.downloads} currentId={current && refText(current.chapter_id)} theme={theme} onClose={() => setDownloadShown(false)} />
       ) : null}
     </View>
   );

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { READER_THEME } from '@platform/ui/theme';
+import type { ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import type { DownloadScope, KELDA_DownloadController } from '../controller/kelda_download_controller';
 
@@ -14,9 +14,11 @@ const SCOPES: readonly (readonly [DownloadScope, string])[] = [
 export function KELDA_DownloadSheet({
   downloads,
   currentId,
+  theme,
   onClose,
 }: {
   downloads: KELDA_DownloadController;
+  theme: ReaderTheme;
   /** The chapter being read: "the next 50" and "all the rest" start after it. */
   currentId: string | undefined;
   onClose: () => void;
@@ -29,11 +31,11 @@ export function KELDA_DownloadSheet({
   const shown = state !== 'idle' && state !== 'loading';
   const status = state === 'done' ? tr('缓存完成') : state === 'cancelled' ? tr('已取消') : tr('缓存中');
   return (
-    <View testID="download.sheet" style={styles.sheet}>
+    <View testID="download.sheet" style={[styles.sheet, { backgroundColor: theme.sheet }]}>
       <View style={styles.header}>
-        <Text style={styles.title}>{tr('缓存')}</Text>
+        <Text style={[styles.title, { color: theme.sheetText }]}>{tr('缓存')}</Text>
         <Pressable testID="download.close" accessibilityRole="button" onPress={onClose} hitSlop={8}>
-          <Text style={styles.link}>{tr('关闭')}</Text>
+          <Text style={[styles.link, { color: theme.sheetText }]}>{tr('关闭')}</Text>
         </Pressable>
       </View>
       <View style={styles.choices}>
@@ -44,24 +46,24 @@ export function KELDA_DownloadSheet({
             accessibilityRole="button"
             disabled={downloads.running}
             onPress={() => void downloads.start(scope, currentId)}
-            style={[styles.choice, downloads.running && styles.disabled]}
+            style={[styles.choice, { backgroundColor: theme.track }, downloads.running && styles.disabled]}
           >
-            <Text style={styles.choiceText}>{tr(label)}</Text>
+            <Text style={[styles.choiceText, { color: theme.sheetText }]}>{tr(label)}</Text>
           </Pressable>
         ))}
       </View>
       {shown ? (
         <View style={styles.progressRow}>
-          <View style={styles.track}>
-            <View style={[styles.bar, { width: `${total === 0 ? 100 : Math.round((done / total) * 100)}%` }]} />
+          <View style={[styles.track, { backgroundColor: theme.track }]}>
+            <View style={[styles.bar, { backgroundColor: theme.chosen, width: `${total === 0 ? 100 : Math.round((done / total) * 100)}%` }]} />
           </View>
-          <Text testID="download.progress" style={styles.count}>{`${done}/${total}`}</Text>
-          <Text testID="download.state" style={styles.status}>{status}</Text>
+          <Text testID="download.progress" style={[styles.count, { color: theme.sheetText }]}>{`${done}/${total}`}</Text>
+          <Text testID="download.state" style={[styles.status, { color: theme.sheetText }]}>{status}</Text>
         </View>
       ) : null}
       {downloads.running ? (
         <Pressable testID="download.cancel" accessibilityRole="button" onPress={() => downloads.cancel()} style={styles.cancel}>
-          <Text style={styles.link}>{tr('取消')}</Text>
+          <Text style={[styles.link, { color: theme.sheetText }]}>{tr('取消')}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -74,22 +76,21 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: READER_THEME.sheet,
     paddingHorizontal: 16,
     paddingTop: 12,
     paddingBottom: 24,
   },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
-  title: { fontSize: 17, fontWeight: '600', color: READER_THEME.sheetText },
-  link: { fontSize: 15, color: READER_THEME.sheetText },
+  title: { fontSize: 17, fontWeight: '600' },
+  link: { fontSize: 15 },
   choices: { flexDirection: 'row', gap: 8 },
-  choice: { flex: 1, paddingVertical: 12, borderRadius: 6, backgroundColor: READER_THEME.track, alignItems: 'center' },
+  choice: { flex: 1, paddingVertical: 12, borderRadius: 6, alignItems: 'center' },
   disabled: { opacity: 0.5 },
-  choiceText: { fontSize: 15, color: READER_THEME.sheetText },
+  choiceText: { fontSize: 15 },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16, gap: 8 },
-  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: READER_THEME.track, overflow: 'hidden' },
-  bar: { height: 6, backgroundColor: READER_THEME.chosen },
-  count: { fontSize: 14, color: READER_THEME.sheetText, minWidth: 72, textAlign: 'right' },
-  status: { fontSize: 14, color: READER_THEME.sheetText },
+  track: { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden' },
+  bar: { height: 6 },
+  count: { fontSize: 14, minWidth: 72, textAlign: 'right' },
+  status: { fontSize: 14 },
   cancel: { alignSelf: 'center', marginTop: 16, paddingVertical: 8, paddingHorizontal: 24 },
 });
