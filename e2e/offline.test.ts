@@ -7,7 +7,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
 import { installProbe, scrollListToEnd, shownIds, waitForCount, waitForRest } from './reader_probe';
-import { initiallyStoredAll } from './stored';
+import { initiallyStoredAll, inStore } from './stored';
 import { frames, pressSlot, quiet, settledRequests, until } from './wait';
 import { seen, watchTestIds } from './watch';
 
@@ -96,6 +96,10 @@ describe('reading offline', () => {
     await read(session, '开始阅读', 2);
     await quiet(session);
     await waitForCached(page, [chapterKey(0), chapterKey(1), `catalog:${BOOK.id}`, 'list']);
+    // The preference database is left as it was: no cache entry in it, still at version 1.
+    const preferenceKeys = (await page.evaluate(inStore('readonly', '(store) => store.getAllKeys()'))) as string[];
+    expect(preferenceKeys.filter((key) => /^(chapter|catalog|list)/.test(key))).toEqual([]);
+    expect(await page.evaluate(`indexedDB.databases().then((all) => all.find((db) => db.name === 'kelda').version)`)).toBe(1);
     // Online, the cache changed no request: the catalogue, then each chapter with its report.
     expect(chapterRequests(server)).toEqual([id(0), id(1)]);
     expect([readReports(server, 0), readReports(server, 1)]).toEqual([1, 1]);
