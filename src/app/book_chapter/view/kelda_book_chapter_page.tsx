@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
@@ -31,6 +31,7 @@ import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
 import { KELDA_ReaderSettingsController, relaysOut } from '../controller/kelda_reader_settings_controller';
+import { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
 import { KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
 
 // A press that moves further than this, or during which the list moved, is no tap.
@@ -55,14 +56,24 @@ function shownIn(convert: { script: 'hant' | 'hans'; fn: ConvertText } | undefin
   });
 }
 
-// One function per look, the same on every build, so a rebuild for one new chapter builds only that chapter.
-const chapterRenderer = (lines: TextLines, style: ReturnType<typeof chapterStyle>, shown: Shown) =>
+type Look = ReturnType<typeof chapterStyle>;
+
+/** One chapter, in the look it is given: a new look reaches the chapters on screen first. */
+function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBookChapterModel; lines: TextLines; looks: KELDA_StagedLooks<Look>; shown: Shown }) {
+  const key = chapterKey(chapter);
+  const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
+  const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
+  return (
+    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={style}>
+      {chapterText(shown(chapter))}
+    </PlacedText>
+  );
+}
+
+// One function per script, the same on every build, so a rebuild for one new chapter builds only that chapter.
+const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<Look>, shown: Shown) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return (
-      <PlacedText lines={lines} itemKey={chapterKey(chapter)} testID={`reader.chapter.${chapterKey(chapter)}`} style={style}>
-        {chapterText(shown(chapter))}
-      </PlacedText>
-    );
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} shown={shown} />;
   };
 
 /** The chapter's block, its text paragraph by paragraph for assistive technology. */
@@ -103,8 +114,7 @@ export function KELDA_BookChapterPage({
   const settingsController = useController(() => new KELDA_ReaderSettingsController());
   const settings = settingsController.settings;
   const theme = READER_THEMES[settings.theme];
-  const { fontSize, lineHeight } = settings;
-  const look = useMemo(() => chapterStyle({ fontSize, lineHeight }, theme), [fontSize, lineHeight, theme]);
+  const [looks] = useState(() => new KELDA_StagedLooks<Look>(chapterStyle(settings, theme), (run) => requestAnimationFrame(run)));
   // The converter of the chosen script, once its dictionaries are in; the text as sent until then.
   const [converter, setConverter] = useState<{ script: 'hant' | 'hans'; fn: ConvertText } | undefined>(undefined);
   const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
@@ -130,7 +140,7 @@ export function KELDA_BookChapterPage({
     };
   }, [script, placeProbe]);
   const inScript = useMemo(() => shownIn(converter, converted.titles, converted.texts), [converter, converted]);
-  const renderChapter = useMemo(() => chapterRenderer(textLines, look, inScript), [textLines, look, inScript]);
+  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript), [textLines, looks, inScript]);
   const inScriptRef = useRef(inScript);
   inScriptRef.current = inScript;
   useKeepAwake();
@@ -143,11 +153,20 @@ export function KELDA_BookChapterPage({
         const next = KELDA_ReaderSettingsService.settings;
         const before = lastSettings.current;
         lastSettings.current = next;
-        if (!relaysOut(before, next)) return;
-        const top = placeProbe.read();
+        // Taken before the chapters on screen change, so it is the line the reader was at.
+        const top = relaysOut(before, next) ? placeProbe.read() : undefined;
+        const window = shown.current;
+        const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined);
+        const first = lastPositions.current[0]?.index ?? 0;
+        const byDistance = window.map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - first) })).sort((a, b) => a.far - b.far);
+        looks.change(
+          chapterStyle(next, READER_THEMES[next.theme]),
+          onScreen.map(chapterKey),
+          byDistance.map((entry) => entry.key),
+        );
         if (top !== undefined) setKept({ ...top });
       }),
-    [placeProbe],
+    [placeProbe, looks],
   );
   const [settingsShown, setSettingsShown] = useState(false);
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
