@@ -23,8 +23,8 @@ const BOOK: Book = {
 };
 const id = (index: number) => String(BOOK.chapterIds[index]);
 
-async function openReader(): Promise<Session> {
-  const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999, initScript: watchTestIds('overlay.error') });
+async function openReader(initScript = ''): Promise<Session> {
+  const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999, initScript: `${initScript}\n${watchTestIds('overlay.error')}` });
   const { page } = session;
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
@@ -146,6 +146,31 @@ describe('the reader settings', () => {
     // The first chapter's title is "序章 无名的地图".
     if (script === 'hant') expect(shown).toContain('序章 無名的地圖');
     expect(server.requests.length).toBe(requests);
+  });
+
+  // A wake lock the page can see: each request and release is noted, and `refuse` turns requests down.
+  const wakeLock = (refuse: boolean) => `(() => {
+    window.__wake = [];
+    const sentinel = () => ({ released: false, addEventListener() {}, removeEventListener() {}, release() { window.__wake.push('release'); this.released = true; return Promise.resolve(); } });
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request(type) {
+      window.__wake.push('request:' + type);
+      return ${refuse} ? Promise.reject(new DOMException('not allowed', 'NotAllowedError')) : Promise.resolve(sentinel());
+    } } });
+  })();`;
+
+  it.each([
+    ['granted', false, ['request:screen', 'release']],
+    ['refused', true, ['request:screen']],
+  ])('keep the screen on while the reader is open, the lock %s', async (_, refuse, noted) => {
+    const session = await openReader(wakeLock(refuse));
+    const { page } = session;
+    await until(async () => ((await page.evaluate('window.__wake')) as string[]).includes('request:screen'), 'a wake lock asked for');
+    await page.getByTestId('reader.close').click();
+    await page.getByTestId('reader').waitFor({ state: 'detached' });
+    if (!refuse) await until(async () => ((await page.evaluate('window.__wake')) as string[]).includes('release'), 'the wake lock let go');
+    expect(await page.evaluate('window.__wake')).toEqual(noted);
+    expect(await seen(page, 'overlay.error')).toEqual([]);
+    session.assertNoErrors();
   });
 
   it('are kept across a reload, and a corrupt stored value gives the defaults', async () => {

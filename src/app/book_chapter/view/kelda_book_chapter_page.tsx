@@ -399,8 +399,9 @@ export function KELDA_BookChapterPage({
         </FloatingButton>
       )}
       {sheetShown ? (
-        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom, backgroundColor: theme.sheet }]}>
           <KELDA_ContentsSheet
+            theme={theme}
             chapterList={catalogue}
             currentIndex={currentNumber === undefined ? -1 : currentNumber - 1}
             onSelect={onSelect}

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import { READER_THEME } from '@platform/ui/theme';
+import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import { refText } from '../controller/kelda_reader_scroll';
 
@@ -17,10 +17,12 @@ const rowLayout = (_data: ArrayLike<KELDA_CloudBookChapterModel> | null | undefi
 const Row = memo(function Row({
   chapter,
   current,
+  theme,
   onSelect,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   current: boolean;
+  theme: ReaderTheme;
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
 }) {
   return (
@@ -29,8 +31,10 @@ const Row = memo(function Row({
       accessibilityRole="button"
       accessibilityLabel={chapter.chapter_title?.trim() || tr('未命名章节')}
       accessibilityState={{ selected: current }}
-      style={[styles.row, current && styles.currentRow]} onPress={() => onSelect(chapter)}>
-      <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={styles.rowText}>
+      style={[styles.row, current && { backgroundColor: theme.current }]}
+      onPress={() => onSelect(chapter)}
+    >
+      <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={[styles.rowText, { color: theme.sheetText }]}>
         {chapter.chapter_title ?? ''}
       </Text>
     </Pressable>
@@ -43,16 +47,19 @@ export function KELDA_ContentsSheet({
   currentIndex,
   onSelect,
   onClose,
+  theme = READER_THEME,
 }: {
   chapterList: readonly KELDA_CloudBookChapterModel[];
   /** The current chapter's place in the catalogue; -1 when it is not there. */
   currentIndex: number;
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
   onClose: () => void;
+  /** The reader's theme: the sheet follows a night page. */
+  theme?: ReaderTheme;
 }) {
   const renderItem = useCallback(
-    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => <Row chapter={item} current={index === currentIndex} onSelect={onSelect} />,
-    [currentIndex, onSelect],
+    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => <Row chapter={item} current={index === currentIndex} theme={theme} onSelect={onSelect} />,
+    [currentIndex, onSelect, theme],
   );
   // The list opens once its height is known: a first row past the last full screen of rows
   // would be a scroll the list cannot make.
@@ -73,14 +80,14 @@ export function KELDA_ContentsSheet({
   }, [height, first]);
   const position = currentIndex < 0 ? '' : `${currentIndex + 1}/${chapterList.length}`;
   return (
-    <View style={styles.sheet} testID="toc">
+    <View style={[styles.sheet, { backgroundColor: theme.sheet }]} testID="toc">
       <View style={styles.header}>
-        <Text style={styles.title}>{tr('目录')}</Text>
-        <Text testID="toc.position" style={styles.position}>
+        <Text style={[styles.title, { color: theme.sheetText }]}>{tr('目录')}</Text>
+        <Text testID="toc.position" style={[styles.position, { color: theme.sheetText }]}>
           {position}
         </Text>
         <Pressable testID="toc.close" accessibilityRole="button" accessibilityLabel={tr('关闭目录')} onPress={onClose} hitSlop={8}>
-          <Text style={styles.close}>{tr('关闭')}</Text>
+          <Text style={[styles.close, { color: theme.sheetText }]}>{tr('关闭')}</Text>
         </Pressable>
       </View>
       <View style={styles.body} onLayout={onLayout}>
@@ -96,7 +103,7 @@ export function KELDA_ContentsSheet({
         windowSize={5}
         // Every scroll event, not only the first: the rows follow a long scroll on the web.
         scrollEventThrottle={16}
-        extraData={currentIndex}
+        extraData={`${currentIndex} ${theme.sheet}`}
       />
         ) : null}
       </View>
@@ -105,13 +112,12 @@ export function KELDA_ContentsSheet({
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, backgroundColor: READER_THEME.sheet },
+  sheet: { flex: 1 },
   body: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', height: 52, paddingHorizontal: 16 },
-  title: { fontSize: 18, fontWeight: '600', color: READER_THEME.sheetText },
-  position: { flex: 1, marginLeft: 10, fontSize: 14, color: READER_THEME.sheetText },
-  close: { fontSize: 16, color: READER_THEME.sheetText },
+  title: { fontSize: 18, fontWeight: '600' },
+  position: { flex: 1, marginLeft: 10, fontSize: 14 },
+  close: { fontSize: 16 },
   row: { height: KELDA_TOC_ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  currentRow: { backgroundColor: READER_THEME.current },
-  rowText: { fontSize: 16, color: READER_THEME.sheetText },
+  rowText: { fontSize: 16 },
 });
