@@ -9,17 +9,28 @@ const esm = [
   '@scure/.*',
 ].join('|');
 
+const app = {
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/src/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/reset_cache.ts'],
+  moduleNameMapper: { '^@platform/(.*)$': '<rootDir>/src/platform/$1' },
+  transformIgnorePatterns: [`node_modules/(?!(${esm}))`],
+};
+
+// The phone-only modules under each phone's own preset: its Platform.OS and its
+// .android/.ios/.native file choice, as the phone bundles resolve them.
+const native = (platform) => ({
+  ...app,
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testMatch: ['**/*.native.test.ts?(x)', '<rootDir>/src/platform/list/positioned_list.test.tsx'],
+});
+
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/src/test/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/src/test/reset_cache.ts'],
-      moduleNameMapper: { '^@platform/(.*)$': '<rootDir>/src/platform/$1' },
-      transformIgnorePatterns: [`node_modules/(?!(${esm}))`],
-    },
+    { ...app, displayName: 'app', preset: 'jest-expo' },
+    native('android'),
+    native('ios'),
     {
       displayName: 'server',
       testEnvironment: 'node',
