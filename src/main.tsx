@@ -9,15 +9,8 @@ import { KELDA_ROUTE_PATHS, KELDA_ROUTE_TITLES, KELDA_ROUTES, type KELDA_RoutePa
 import { KELDA_HomePage } from './app/home/view/kelda_home_page';
 import { KELDA_ShelfPage } from './app/shelf/view/kelda_shelf_page';
 import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
-import { KELDA_AppTranslation } from './localize/kelda_app_translation';
-import { KELDA_ListTranslation } from './localize/kelda_list_translation';
+import { KELDA_translationTables } from './localize/kelda_translation_tables';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
-import { KELDA_ReaderTranslation } from './localize/kelda_reader_translation';
-import { KELDA_MenuTranslation } from './localize/kelda_menu_translation';
-import { KELDA_OfflineTranslation } from './localize/kelda_offline_translation';
-import { KELDA_ShelfTranslation } from './localize/kelda_shelf_translation';
-import { KELDA_SettingsTranslation } from './localize/kelda_settings_translation';
-import { KELDA_A11yTranslation } from './localize/kelda_a11y_translation';
 import { KELDA_CommonService } from './model/service/kelda_common_service';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
@@ -65,14 +58,7 @@ let rootStarted = false;
 function startRoot(): void {
   if (rootStarted) return;
   rootStarted = true;
-  translations.addTranslations(new KELDA_AppTranslation().keys);
-  translations.addTranslations(new KELDA_ReaderTranslation().keys);
-  translations.addTranslations(new KELDA_MenuTranslation().keys);
-  translations.addTranslations(new KELDA_OfflineTranslation().keys);
-  translations.addTranslations(new KELDA_ListTranslation().keys);
-  translations.addTranslations(new KELDA_ShelfTranslation().keys);
-  translations.addTranslations(new KELDA_SettingsTranslation().keys);
-  translations.addTranslations(new KELDA_A11yTranslation().keys);
+  for (const table of KELDA_translationTables()) translations.addTranslations(table);
   translations.locale = START_LOCALE;
 }
 
