@@ -4,13 +4,13 @@
 // goes into .bench-dist-place/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from '../e2e/reader_probe';
+import { listGeometry, scrollListTo, waitForRest, withLongChapters } from '../e2e/reader_probe';
 import { inStore, storedJs } from '../e2e/stored';
 import { inPlace, until } from '../e2e/wait';
 import { createSampleLibrary, rng } from '../server/library/sample';
 import type { Book } from '../server/library/types';
 import { table, type TraceEvent } from './stats';
-import { median, openHome, quantile, ROOT, toDetail, withWebApp } from './web_app';
+import { median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PLACE_PORT ?? 18099);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -64,11 +64,7 @@ const storedPlace = async (page: Page): Promise<string> => String(await page.eva
 /** The reader at the book's first chapter, its start sequence done and still. */
 async function openReader(browser: Browser, book: Book): Promise<Page> {
   const page = await openHome(browser, ORIGIN);
-  await toDetail(page, 0);
-  await installProbe(page);
-  await page.evaluate('window.__reader.sampling = false');
-  await page.getByTestId('detail.read').click();
-  await waitForCount(page, 2);
+  await toReader(page);
   await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
   await inPlace(page, 'reader.list');
   await page.getByTestId(`reader.chapter.${book.chapterIds[0]}`).waitFor();

@@ -12,7 +12,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { table, type TraceEvent } from './stats';
-import { buildWebApp, median, mib, ms, openHome, ROOT, timeReadPress, toDetail } from './web_app';
+import { buildWebApp, median, mib, ms, openHome, ROOT, timeReadPress, toDetail, toReader } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -131,11 +131,7 @@ async function insertions(browser: Browser, book: Book): Promise<void> {
 
 async function heapAfterReading(browser: Browser): Promise<void> {
   const page = await openHome(browser, ORIGIN);
-  await toDetail(page, 0);
-  await installProbe(page);
-  await page.evaluate('window.__reader.sampling = false');
-  await page.getByTestId('detail.read').click();
-  await waitForCount(page, 2);
+  await toReader(page);
   const cdp = await page.context().newCDPSession(page);
   const heap = async (): Promise<number> => {
     await cdp.send('HeapProfiler.collectGarbage');

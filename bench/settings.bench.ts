@@ -3,11 +3,11 @@
 // beside as many idle frames. The web build goes into .bench-dist-settings/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { installProbe, scrollListToEnd, shownIds, waitForCount, waitForRest } from '../e2e/reader_probe';
+import { scrollListToEnd, shownIds, waitForRest } from '../e2e/reader_probe';
 import { frames, inPlace, until } from '../e2e/wait';
 import { createSampleLibrary } from '../server/library/sample';
 import { table } from './stats';
-import { median, openHome, quantile, ROOT, toDetail, withWebApp } from './web_app';
+import { median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_SETTINGS_PORT ?? 18097);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -47,11 +47,7 @@ export default async function settingsBench(): Promise<void> {
   if (book === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
   await withWebApp(ORIGIN, PORT, DIST, [book], `a window of ${WINDOW} chapters`, async (browser) => {
     const page = await openHome(browser, ORIGIN);
-    await toDetail(page, 0);
-    await installProbe(page);
-    await page.evaluate('window.__reader.sampling = false');
-    await page.getByTestId('detail.read').click();
-    await waitForCount(page, 2);
+    await toReader(page);
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     // Read on until the window holds 20 chapters.
     await until(async () => {

@@ -5,7 +5,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/config';
-import { seedHistory } from '../e2e/reader_probe';
+import { installProbe, seedHistory, waitForCount } from '../e2e/reader_probe';
 import { buildWebApp as buildWith } from '../e2e/web_build';
 import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
@@ -66,6 +66,15 @@ export async function openHome(browser: Browser, origin: string, seed?: { book: 
 export async function toDetail(page: Page, slot: number): Promise<void> {
   await pressSlot(page, slot);
   await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
+}
+
+/** Home → the detail card of slot 0 → the reader, once it shows two chapters; the probe is in but does not sample. */
+export async function toReader(page: Page): Promise<void> {
+  await toDetail(page, 0);
+  await installProbe(page);
+  await page.evaluate('window.__reader.sampling = false');
+  await page.getByTestId('detail.read').click();
+  await waitForCount(page, 2);
 }
 
 // Press → the first chapter item on the page → the frame with it painted (a message posted from that
