@@ -101,11 +101,17 @@ export default async function bench(): Promise<void> {
 
   const bookServer = await child('book');
   let replyBytes = 0;
+  // Decrypting every reply here would cost this one client more than the server spends on it, and the
+  // plain run decrypts nothing; a body equal to one already decrypted is the same envelope.
+  const checked = new Set<string>();
   const signed = async (agent: Agent): Promise<void> => {
     const reply = await post(`${bookServer.url}/chapter/text`, body, {}, agent);
     if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
-    const envelope = JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown };
-    if (envelope.code !== 0) throw new Error(`reply code ${String(envelope.code)}`);
+    if (!checked.has(reply.body)) {
+      const envelope = JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown };
+      if (envelope.code !== 0) throw new Error(`reply code ${String(envelope.code)}`);
+      checked.add(reply.body);
+    }
     replyBytes = Buffer.byteLength(reply.body);
   };
   let bookRun: Run;
@@ -129,7 +135,7 @@ export default async function bench(): Promise<void> {
     await stop(plain.proc);
   }
 
-  console.log(`${REQUESTS} requests, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply decrypted, code 0`);
+  console.log(`${REQUESTS} requests, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once)`);
   console.log('| server | requests | req/s | p50 ms | p99 ms | reply bytes |');
   console.log('|---|---|---|---|---|---|');
   console.log(row('book server', bookRun, replyBytes));

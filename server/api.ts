@@ -81,20 +81,22 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
   }
   const envelope =
     refused ?? parts.endpoints.answer(path, new Map(parsed.ok ? parsed.params : []), () => parts.coverOrigin(req));
-  const text = replyText(path, envelope, chosen, parts.settings);
+  // The reply is Base64 (or, for a fault, other ASCII), so Latin-1 gives its exact bytes; a Buffer is much
+  // cheaper for the socket to write than a long string.
+  const bytes = Buffer.from(replyText(path, envelope, chosen, parts.settings), 'latin1');
   res.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
   });
   if (f?.kind === 'stall-body') {
-    const half = Math.floor(text.length / 2);
-    res.write(text.slice(0, half));
+    const half = Math.floor(bytes.length / 2);
+    res.write(bytes.subarray(0, half));
     await sleep(f.ms);
     if (res.destroyed) return;
-    res.end(text.slice(half));
+    res.end(bytes.subarray(half));
   } else {
-    res.end(text);
+    res.end(bytes);
   }
   parts.log(`POST ${path} 200 code=${envelope.code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
 }

@@ -9,70 +9,86 @@ export type BodyResult =
 const WS = /[ \t\n\r]*/y;
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
+// One decoder for every body: a whole-buffer decode keeps no state between calls.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A position in the body text. */
+class Cursor {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  peek(): string | undefined {
+    return this.text[this.pos];
+  }
+
+  skip(): void {
+    WS.lastIndex = this.pos;
+    WS.exec(this.text);
+    this.pos = WS.lastIndex;
+  }
+
+  string(): string | undefined {
+    STRING.lastIndex = this.pos;
+    const m = STRING.exec(this.text);
+    if (m === null) return undefined;
+    this.pos = STRING.lastIndex;
+    // Without an escape the text between the quotes is the string itself.
+    return m[0].includes('\\') ? (JSON.parse(m[0]) as string) : m[0].slice(1, -1);
+  }
+}
+
+function notAnObject(text: string): BodyResult {
+  try {
+    JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'body is not JSON' };
+  }
+  return { ok: false, reason: 'body is not a JSON object of strings' };
+}
+
 export function parseStringObject(bytes: Buffer): BodyResult {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = UTF8.decode(bytes);
   } catch {
     return { ok: false, reason: 'body is not valid UTF-8' };
   }
-  let pos = 0;
-  const skip = (): void => {
-    WS.lastIndex = pos;
-    WS.exec(text);
-    pos = WS.lastIndex;
-  };
-  const readString = (): string | undefined => {
-    STRING.lastIndex = pos;
-    const m = STRING.exec(text);
-    if (m === null) return undefined;
-    pos = STRING.lastIndex;
-    return JSON.parse(m[0]) as string;
-  };
-  const notAnObject = (): BodyResult => {
-    try {
-      JSON.parse(text);
-    } catch {
-      return { ok: false, reason: 'body is not JSON' };
-    }
-    return { ok: false, reason: 'body is not a JSON object of strings' };
-  };
-
-  skip();
-  if (text[pos] !== '{') return notAnObject();
-  pos++;
-  skip();
+  const at = new Cursor(text);
+  at.skip();
+  if (at.peek() !== '{') return notAnObject(text);
+  at.pos++;
+  at.skip();
   const params: Array<[string, string]> = [];
   const seen = new Set<string>();
-  if (text[pos] === '}') {
-    pos++;
+  if (at.peek() === '}') {
+    at.pos++;
   } else {
     for (;;) {
-      skip();
-      const key = readString();
-      if (key === undefined) return notAnObject();
-      skip();
-      if (text[pos] !== ':') return notAnObject();
-      pos++;
-      skip();
-      const value = readString();
-      if (value === undefined) return notAnObject();
+      at.skip();
+      const key = at.string();
+      if (key === undefined) return notAnObject(text);
+      at.skip();
+      if (at.peek() !== ':') return notAnObject(text);
+      at.pos++;
+      at.skip();
+      const value = at.string();
+      if (value === undefined) return notAnObject(text);
       if (seen.has(key)) return { ok: false, reason: `duplicate key ${JSON.stringify(key)}` };
       seen.add(key);
       params.push([key, value]);
-      skip();
-      if (text[pos] === ',') {
-        pos++;
+      at.skip();
+      if (at.peek() === ',') {
+        at.pos++;
         continue;
       }
-      if (text[pos] === '}') {
-        pos++;
+      if (at.peek() === '}') {
+        at.pos++;
         break;
       }
-      return notAnObject();
+      return notAnObject(text);
     }
   }
-  skip();
-  if (pos !== text.length) return notAnObject();
+  at.skip();
+  if (at.pos !== text.length) return notAnObject(text);
   return { ok: true, params };
 }

@@ -1,3 +1,4 @@
+import { createCipheriv } from 'node:crypto';
 import { checkSignature, decryptReply, encryptReply, sign, signedText } from './crypto';
 import { loadSettings } from './settings';
 
@@ -23,6 +24,22 @@ describe('fixed vectors', () => {
     expect(sign(params, settings.other)).toBe('e2cb75afcaf8ebbc5125a08eec540df6');
     expect(sign([...params].reverse(), settings.other)).toBe('e2cb75afcaf8ebbc5125a08eec540df6');
     expect(sign([...params, ['sign', 'ignored']], settings.other)).toBe('e2cb75afcaf8ebbc5125a08eec540df6');
+  });
+});
+
+describe('encryptReply from reply to reply', () => {
+  const other = { replyKey: 'ffffffffffffffff', replyIv: '0123456789abcdef' };
+  // A fresh cipher per text, as any client decrypts it.
+  const alone = (text: string, k: { replyKey: string; replyIv: string }): string => {
+    const c = createCipheriv('aes-128-cbc', Buffer.from(k.replyKey), Buffer.from(k.replyIv));
+    return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
+  };
+  const texts = ['', 'a', '0123456789abcde', '0123456789abcdef', '0123456789abcdefg', '章'.repeat(30_000), '章'.repeat(100_000), `{"x":"${'字'.repeat(5000)}"}`];
+
+  it('gives each text what a fresh cipher would, whatever came before and under whichever key', () => {
+    for (const k of [settings, other, settings]) {
+      for (const text of [...texts, ...[...texts].reverse()]) expect(encryptReply(text, k)).toBe(alone(text, k));
+    }
   });
 });
 

@@ -89,16 +89,29 @@ interface Plan {
   readonly short: boolean;
 }
 
+// The sentences with a cast's names filled in, made once per cast: chapters are composed on every request.
+const castSentences = new WeakMap<Cast, readonly string[]>();
+
+function sentencesFor(cast: Cast): readonly string[] {
+  let filled = castSentences.get(cast);
+  if (filled === undefined) {
+    filled = W.SENTENCES.map((s) => fill(s, cast));
+    castSentences.set(cast, filled);
+  }
+  return filled;
+}
+
 export function composeText(r: Rng, cast: Cast, target: number): string {
+  const sentences = sentencesFor(cast);
   const paragraphs: string[] = [];
   let length = 0;
   while (length < target) {
     // A run of neighbouring sentences, so each paragraph reads as one small scene.
-    const start = Math.floor(r() * W.SENTENCES.length);
+    const start = Math.floor(r() * sentences.length);
     const count = 2 + Math.floor(r() * 4);
     let paragraph = '\u3000\u3000';
     for (let i = 0; i < count && length + paragraph.length < target; i++) {
-      paragraph += fill(W.SENTENCES[(start + i) % W.SENTENCES.length] ?? '', cast);
+      paragraph += sentences[(start + i) % sentences.length] ?? '';
     }
     length += (paragraphs.length === 0 ? 0 : 1) + paragraph.length;
     paragraphs.push(paragraph);
