@@ -12,9 +12,11 @@ import { createSampleLibrary } from '../server/library/sample';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 
-const REQUESTS = 2000;
+const REQUESTS = 3000;
 const IN_FLIGHT = 50;
-const WARM_UP = 200;
+// Both the servers and this client run several times faster once compiled hot: with a short warm-up the
+// first server measured (with a cold client) came out at under half of what it answers warm.
+const WARM_UP = 2000;
 
 interface Run {
   readonly seconds: number;
@@ -114,10 +116,27 @@ export default async function bench(): Promise<void> {
     }
     replyBytes = Buffer.byteLength(reply.body);
   };
+  // The same server asked for a chapter it has not sent before on every request, so no kept reply helps;
+  // every 20th reply is decrypted, as each one is a new body.
+  const fresh = library.books.flatMap((b) => b.chapterIds.map((id) => bodyText(signedBody(settings, { book_id: String(b.id), chapter_id: String(id) }))));
+  let freshNext = 0;
+  let freshBytes = 0;
+  const distinct = async (agent: Agent): Promise<void> => {
+    const n = freshNext++;
+    const reply = await post(`${bookServer.url}/chapter/text`, fresh[n % fresh.length] ?? body, {}, agent);
+    if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
+    if (n % 20 === 0 && (JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown }).code !== 0) throw new Error('reply code not 0');
+    freshBytes += Buffer.byteLength(reply.body);
+  };
   let bookRun: Run;
+  let freshRun: Run;
   try {
     await load(WARM_UP, signed);
     bookRun = await load(REQUESTS, signed);
+    if (fresh.length < WARM_UP + REQUESTS) throw new Error('too few chapters for the fresh run');
+    await load(WARM_UP, distinct);
+    freshBytes = 0;
+    freshRun = await load(REQUESTS, distinct);
   } finally {
     await stop(bookServer.proc);
   }
@@ -140,6 +159,9 @@ export default async function bench(): Promise<void> {
   console.log('|---|---|---|---|---|---|');
   console.log(row('book server', bookRun, replyBytes));
   console.log(row('plain node:http', plainRun, replyBytes));
+  console.log(row('book server, a new chapter each time', freshRun, Math.round(freshBytes / REQUESTS)));
+  const rps = (run: Run): number => run.latencies.length / run.seconds;
+  console.log(`book server / plain: ${(rps(bookRun) / rps(plainRun)).toFixed(2)}× (a new chapter each time: ${(rps(freshRun) / rps(plainRun)).toFixed(2)}×)`);
 }
 
 const serveMode = process.env.KELDA_BENCH_SERVE;

@@ -3,10 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseStringObject } from './body';
 import { checkSignature } from './crypto';
 import type { Endpoints } from './endpoints';
-import { refusal } from './envelope';
+import { CODES, refusal } from './envelope';
 import { replyText, type ApiPath, type FaultTable } from './faults';
 import { plain, readBody } from './http';
 import { preflight } from './origins';
+import { ReplyCache } from './replies';
 import type { RecordedRequest, RequestLog } from './request_log';
 import type { Settings } from './settings';
 
@@ -15,6 +16,8 @@ export interface ApiParts {
   readonly faults: FaultTable;
   readonly requests: RequestLog;
   readonly endpoints: Endpoints;
+  /** Replies kept for asking again; emptied when the library changes. */
+  readonly replies: ReplyCache;
   /** Added before every reply; asked afresh for each request. */
   latencyMs(): number;
   /** What cover addresses start with, for this request. */
@@ -79,11 +82,22 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
     parts.log(`POST ${path} ${f.status} (injected)`);
     return;
   }
-  const envelope =
-    refused ?? parts.endpoints.answer(path, new Map(parsed.ok ? parsed.params : []), () => parts.coverOrigin(req));
-  // The reply is Base64 (or, for a fault, other ASCII), so Latin-1 gives its exact bytes; a Buffer is much
-  // cheaper for the socket to write than a long string.
-  const bytes = Buffer.from(replyText(path, envelope, chosen, parts.settings), 'latin1');
+  const params = new Map(parsed.ok ? parsed.params : []);
+  // A fault breaks the reply it is given, so those are neither taken from the cache nor put in it.
+  const cacheKey = refused === undefined && chosen === undefined ? ReplyCache.keyOf(path, params) : undefined;
+  const kept = cacheKey === undefined ? undefined : parts.replies.get(cacheKey);
+  let code: number | undefined = CODES.ok;
+  let bytes: Buffer;
+  if (kept !== undefined) {
+    bytes = kept;
+  } else {
+    const envelope = refused ?? parts.endpoints.answer(path, params, () => parts.coverOrigin(req));
+    code = envelope.code;
+    // The reply is Base64 (or, for a fault, other ASCII), so Latin-1 gives its exact bytes; a Buffer is much
+    // cheaper for the socket to write than a long string.
+    bytes = Buffer.from(replyText(path, envelope, chosen, parts.settings), 'latin1');
+    if (cacheKey !== undefined && code === CODES.ok) parts.replies.set(cacheKey, bytes);
+  }
   res.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': bytes.length,
@@ -98,5 +112,5 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
   } else {
     res.end(bytes);
   }
-  parts.log(`POST ${path} 200 code=${envelope.code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
+  parts.log(`POST ${path} 200 code=${code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
 }

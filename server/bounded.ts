@@ -86,6 +86,11 @@ export class BoundedMap<V> {
     this.total -= entry.size;
   }
 
+  clear(): void {
+    this.map.clear();
+    this.total = 0;
+  }
+
   /** Oldest first. */
   values(): V[] {
     return [...this.map.values()].map((e) => e.value);

@@ -19,3 +19,6 @@ export const CONNECTION_LIMIT = 2048;
 export const HEADERS_TIMEOUT_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const LISTEN_BACKLOG = 2048;
+/** Encrypted chapter and catalogue replies kept for asking again; the oldest written go first. */
+export const REPLY_CACHE_LIMIT = 512;
+export const REPLY_CACHE_BYTES = 16 * 2 ** 20;

@@ -12,6 +12,7 @@ import { createSampleLibrary } from './library/sample';
 import type { Library } from './library/types';
 import { CONNECTION_LIMIT, HEADERS_TIMEOUT_MS, LISTEN_BACKLOG, REQUEST_TIMEOUT_MS } from './limits';
 import { hostOrigin, OriginRules } from './origins';
+import { ReplyCache } from './replies';
 import { RequestLog, type RecordedRequest } from './request_log';
 import { loadSettings, type Settings } from './settings';
 import { StaticFiles } from './static';
@@ -95,11 +96,13 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
   const requests = new RequestLog();
   const publicOrigin = options.publicUrl?.replace(/\/+$/, '');
   const origins = new OriginRules(options.allowOrigins ?? []);
+  const replies = new ReplyCache();
   const api: ApiParts = {
     settings,
     faults,
     requests,
     endpoints,
+    replies,
     latencyMs: () => latencyMs,
     coverOrigin: (req) => publicOrigin ?? hostOrigin(req.headers.host) ?? serverUrl,
     log,
@@ -184,6 +187,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     setLibrary: (next) => {
       library = next;
       endpoints.useLibrary(next);
+      replies.clear();
     },
     close: () =>
       new Promise<void>((done) => {
