@@ -6,7 +6,6 @@ export type BodyResult =
   | { readonly ok: true; readonly params: Array<[string, string]> }
   | { readonly ok: false; readonly reason: string };
 
-const WS = /[ \t\n\r]*/y;
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 // One decoder for every body: a whole-buffer decode keeps no state between calls.
@@ -21,19 +20,22 @@ class Cursor {
     return this.text[this.pos];
   }
 
+  /** Past JSON white space: space, tab, line feed, carriage return. */
   skip(): void {
-    WS.lastIndex = this.pos;
-    WS.exec(this.text);
-    this.pos = WS.lastIndex;
+    for (;;) {
+      const c = this.text.charCodeAt(this.pos);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      this.pos++;
+    }
   }
 
   string(): string | undefined {
     STRING.lastIndex = this.pos;
-    const m = STRING.exec(this.text);
-    if (m === null) return undefined;
+    if (!STRING.test(this.text)) return undefined;
+    const token = this.text.slice(this.pos, STRING.lastIndex);
     this.pos = STRING.lastIndex;
     // Without an escape the text between the quotes is the string itself.
-    return m[0].includes('\\') ? (JSON.parse(m[0]) as string) : m[0].slice(1, -1);
+    return token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
   }
 }
 

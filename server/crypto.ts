@@ -4,16 +4,20 @@ import type { SigningPair } from './settings';
 
 export type Params = ReadonlyArray<readonly [string, string]>;
 
+// Plain UTF-16 code unit order, which is what Array#sort does on strings.
+const byKey = (a: readonly [string, string], b: readonly [string, string]): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
 /** The sorted "key=value" pairs joined by "&", `sign` left out: the part of the hashed text both pairs share. */
 function canonical(params: Params): string {
-  return (
-    params
-      .filter(([key]) => key !== 'sign')
-      // Plain UTF-16 code unit order, which is what Array#sort does on strings.
-      .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-      .map(([key, value]) => `${key}=${value}`)
-      .join('&')
-  );
+  const pairs: Array<readonly [string, string]> = [];
+  for (const pair of params) if (pair[0] !== 'sign') pairs.push(pair);
+  pairs.sort(byKey);
+  let text = '';
+  for (let i = 0; i < pairs.length; i++) {
+    const [key, value] = pairs[i] as readonly [string, string];
+    text += i === 0 ? `${key}=${value}` : `&${key}=${value}`;
+  }
+  return text;
 }
 
 // The one-shot form: a Hash object costs more to make than hashing a request's few hundred bytes.
@@ -48,9 +52,9 @@ export function checkSignature(
   // A value of the wrong form can't match; compare against a dummy so the work stays the same.
   const givenBytes = Buffer.from(SIGN_FORM.test(given) ? given : '-'.repeat(32), 'latin1');
   const text = canonical(params);
-  const hashOf = (pair: SigningPair): Buffer => Buffer.from(md5Hex(pair.prefix + text + pair.suffix), 'latin1');
-  const androidOk = timingSafeEqual(givenBytes, hashOf(pairs.android));
-  const otherOk = timingSafeEqual(givenBytes, hashOf(pairs.other));
+  const { android, other } = pairs;
+  const androidOk = timingSafeEqual(givenBytes, Buffer.from(md5Hex(android.prefix + text + android.suffix), 'latin1'));
+  const otherOk = timingSafeEqual(givenBytes, Buffer.from(md5Hex(other.prefix + text + other.suffix), 'latin1'));
   if (!SIGN_FORM.test(given)) return { verdict: 'invalid' };
   if (otherOk) return { verdict: 'valid', pair: 'other' };
   if (androidOk) return { verdict: 'valid', pair: 'android' };
