@@ -22,7 +22,8 @@ export interface ApiParts {
   latencyMs(): number;
   /** What cover addresses start with, for this request. */
   coverOrigin(req: IncomingMessage): string;
-  log(line: string): void;
+  /** Absent when nothing is logged, so no line is composed for nobody. */
+  log?(line: string): void;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -45,7 +46,7 @@ export async function serveApi(
   if (read.kind === 'aborted') return;
   if (read.kind === 'too-large') {
     plain(res, 413, 'Payload Too Large', { Connection: 'close' });
-    parts.log(`POST ${path} 413`);
+    parts.log?.(`POST ${path} 413`);
     return;
   }
   return answer(parts, req, res, path, read.body);
@@ -74,12 +75,12 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
   const f = chosen?.fault;
   if (f?.kind === 'drop') {
     req.socket.destroy();
-    parts.log(`POST ${path} dropped`);
+    parts.log?.(`POST ${path} dropped`);
     return;
   }
   if (f?.kind === 'status') {
     plain(res, f.status, `injected status ${f.status}`);
-    parts.log(`POST ${path} ${f.status} (injected)`);
+    parts.log?.(`POST ${path} ${f.status} (injected)`);
     return;
   }
   const params = new Map(parsed.ok ? parsed.params : []);
@@ -112,5 +113,5 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
   } else {
     res.end(bytes);
   }
-  parts.log(`POST ${path} 200 code=${code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
+  parts.log?.(`POST ${path} 200 code=${code ?? '-'} sign=${verdict}${f ? ` fault=${f.kind}` : ''} ${Date.now() - started}ms`);
 }

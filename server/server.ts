@@ -105,7 +105,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     replies,
     latencyMs: () => latencyMs,
     coverOrigin: (req) => publicOrigin ?? hostOrigin(req.headers.host) ?? serverUrl,
-    log,
+    ...(options.log !== undefined ? { log: options.log } : {}),
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
