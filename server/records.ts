@@ -120,14 +120,14 @@ export function chapterEntry(book: Book, index: number): JsonObject {
 
 export function chapterRecord(book: Book, index: number): JsonObject {
   const content = book.chapterContent(index);
-  return {
-    ...chapterEntry(book, index),
-    total_words: content.length,
-    total_chapters: book.chapterIds.length,
-    content,
-    tag: { color: '#8a7a66', tab: book.category },
-    comment_num: 0,
-  };
+  // Added to the entry rather than spread into a new object: the spread cost as much as composing the text.
+  const record = chapterEntry(book, index);
+  record.total_words = content.length;
+  record.total_chapters = book.chapterIds.length;
+  record.content = content;
+  record.tag = { color: '#8a7a66', tab: book.category };
+  record.comment_num = 0;
+  return record;
 }
 
 export function userRecord(uid: number, token: string, createdAt: number): JsonObject {
