@@ -65,9 +65,9 @@ async function answer(parts: ApiParts, req: IncomingMessage, res: ServerResponse
     path,
     params: refused === undefined && parsed.ok ? parsed.params : [],
     verdict,
-    ...(refused !== undefined ? { code: refused.code } : {}),
-    ...(refused === undefined && check?.pair !== undefined ? { pair: check.pair } : {}),
-    ...(chosen !== undefined ? { fault: chosen.fault.kind } : {}),
+    code: refused?.code,
+    pair: refused === undefined ? check?.pair : undefined,
+    fault: chosen?.fault.kind,
   });
 
   await sleep(parts.latencyMs() + (chosen?.fault.kind === 'delay' ? chosen.fault.ms : 0));

@@ -39,9 +39,20 @@ export class RequestLog {
     return this.log.entries;
   }
 
-  /** Records a request under the next number. */
+  /** Records a request under the next number; `code`, `pair` and `fault` only when they have a value. */
   add(request: Omit<RecordedRequest, 'seq'>): void {
-    this.log.push({ seq: ++this.seq, ...request });
+    // Written out rather than spread: a spread cost more than all the rest of recording.
+    const entry: { -readonly [K in keyof RecordedRequest]: RecordedRequest[K] } = {
+      seq: ++this.seq,
+      at: request.at,
+      path: request.path,
+      params: request.params,
+      verdict: request.verdict,
+    };
+    if (request.code !== undefined) entry.code = request.code;
+    if (request.pair !== undefined) entry.pair = request.pair;
+    if (request.fault !== undefined) entry.fault = request.fault;
+    this.log.push(entry);
   }
 
   clear(): void {
