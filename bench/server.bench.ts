@@ -154,7 +154,7 @@ export default async function bench(): Promise<void> {
     await stop(plain.proc);
   }
 
-  console.log(`${REQUESTS} requests, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once)`);
+  console.log(`${REQUESTS} requests, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`);
   console.log('| server | requests | req/s | p50 ms | p99 ms | reply bytes |');
   console.log('|---|---|---|---|---|---|');
   console.log(row('book server', bookRun, replyBytes));
