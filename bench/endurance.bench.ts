@@ -20,7 +20,8 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const DIST = join(ROOT, '.bench-dist-endurance');
 const LATENCY_MS = 10;
 const CHAPTERS = 300;
-const CHECKPOINT = 50;
+/** Where the heap, the page's elements and its text are measured. */
+const CHECKPOINTS = [20, 50, 100, 150, 200, 250, 300];
 /** Scroll per animation frame: about 12,000 px/s at 60 frames a second. */
 const STEP_PX = 200;
 /** After a chapter reaches the top: its successor must be in the window, and its position saved, within this. */
@@ -89,16 +90,14 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
     return request;
   };
 
-  const idOf = (cell) => {
-    const text = cell.querySelector('[data-testid^="reader.chapter."]');
-    return text ? text.dataset.testid.slice('reader.chapter.'.length) : '?';
-  };
+  // The list's blocks name their chapters: one a chapter shown, or a run of chapters left out far from the screen.
+  const idsOf = (content) => Array.from(content.children).flatMap((block) => (block.dataset.keys || '?').split(' '));
 
-  const checkWindow = (content, count) => {
+  const checkWindow = (ids) => {
+    const count = ids.length;
     if (count < state.count) fail('the window shrank from ' + state.count + ' to ' + count);
-    const cells = content.children;
     for (let i = 0; i < count; i++) {
-      const id = idOf(cells[i]);
+      const id = ids[i];
       if (id !== IDS[i]) {
         fail('window entry ' + i + ' is chapter ' + id + ', expected ' + IDS[i] + ' (' + count + ' entries)');
         break;
@@ -108,12 +107,13 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
     state.count = count;
   };
 
-  // The chapter at the top: the first whose bottom edge is below the viewport's top.
+  // The chapter at the top: the block whose bottom edge is the first below the viewport's top.
   const topIndex = (content, scrollTop) => {
-    const cells = content.children;
-    let i = state.top;
-    while (i + 1 < cells.length && cells[i + 1].offsetTop <= scrollTop) i++;
-    return i;
+    const blocks = content.children;
+    let i = 0;
+    while (i + 1 < blocks.length && blocks[i + 1].offsetTop <= scrollTop) i++;
+    const keys = blocks[i] ? (blocks[i].dataset.keys || '').split(' ') : [];
+    return keys.length === 1 ? IDS.indexOf(keys[0]) : state.top;
   };
 
   const step = (scroller, content, now) => {
@@ -153,12 +153,12 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
       const error = anchor.getBoundingClientRect().top - expected;
       if (Math.abs(error) > JUMP) {
         state.jumpCount++;
-        if (state.jumps.length < 10) state.jumps.push({ frame, chapter: anchor.dataset.testid.slice('reader.chapter.'.length), top: state.top, count: content.childElementCount, error });
+        if (state.jumps.length < 10) state.jumps.push({ frame, chapter: anchor.dataset.testid.slice('reader.chapter.'.length), top: state.top, count: state.count, error });
       }
       state.maxError = Math.max(state.maxError, Math.abs(error));
     }
-    const count = content.childElementCount;
-    if (count !== state.count) checkWindow(content, count);
+    const ids = idsOf(content);
+    if (ids.length !== state.count) checkWindow(ids);
     if (checking) {
       const since = now - (state.moves[state.top] || now);
       if (state.count < state.top + 2 && since > DEADLINE && late.grow !== state.top) {
@@ -268,12 +268,19 @@ export default async function enduranceBench(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const heaps: Array<{ at: number; bytes: number; count: number; seconds: number }> = [{ at: 0, bytes: await heap(), count: 2, seconds: 0 }];
+    const tree = async (): Promise<{ dom: number; chars: number }> =>
+      (await page.evaluate(`({
+        dom: document.getElementsByTagName('*').length,
+        chars: Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0),
+      })`)) as { dom: number; chars: number };
+    const heaps: Array<{ at: number; bytes: number; count: number; seconds: number; dom: number; chars: number }> = [
+      { at: 0, bytes: await heap(), count: 2, seconds: 0, ...(await tree()) },
+    ];
 
     await page.evaluate('window.__endurance.begin()');
     const started = Date.now();
     let reading = 0;
-    for (let to = CHECKPOINT; to <= CHAPTERS; to += CHECKPOINT) {
+    for (const to of CHECKPOINTS) {
       const from = Date.now();
       await Promise.race([
         page.evaluate(`window.__endurance.read(${to})`),
@@ -283,7 +290,7 @@ export default async function enduranceBench(): Promise<void> {
       const s = await until(`the window after chapter ${to} reached the top`, () => state(page), (v) => v.count >= to + 2 || v.failures.length > 0, page);
       if (s.failures.length > 0) throw new Error(s.failures.join('\n'));
       await savedAt(page, book, to);
-      heaps.push({ at: to, bytes: await heap(), count: s.count, seconds: (Date.now() - started) / 1000 });
+      heaps.push({ at: to, bytes: await heap(), count: s.count, seconds: (Date.now() - started) / 1000, ...(await tree()) });
     }
     // Nothing more may arrive: the window stays one chapter ahead of the reader.
     await page.waitForTimeout(LATENCY_MS * 20 + 500);
@@ -328,8 +335,8 @@ export default async function enduranceBench(): Promise<void> {
       ],
     ]);
     table([
-      ['chapter at the top', 'window', 'JS heap after GC', 'elapsed'],
-      ...heaps.map((h) => [h.at === 0 ? '0 (opened)' : h.at, h.count, mib(h.bytes), `${h.seconds.toFixed(1)} s`]),
+      ['chapter at the top', 'window', 'JS heap after GC', 'DOM elements', 'text characters', 'elapsed'],
+      ...heaps.map((h) => [h.at === 0 ? '0 (opened)' : h.at, h.count, mib(h.bytes), h.dom, h.chars, `${h.seconds.toFixed(1)} s`]),
     ]);
     table([
       ['reading time', 'per chapter', 'text jumps', 'largest text shift vs scroll', 'window at the end', 'DOM elements', 'content height'],

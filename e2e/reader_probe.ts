@@ -21,6 +21,11 @@ const PROBE_JS = `(() => {
   const list = () => document.querySelector('[data-testid="reader.list"]');
   const chapters = () => Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]'));
   const idOf = (el) => (el.dataset.testid || '').slice('reader.chapter.'.length);
+  // The window in list order, from the list's blocks: a chapter far from the screen has no text element.
+  const windowIds = () => {
+    const content = list() && list().firstElementChild;
+    return content ? Array.from(content.children).flatMap((block) => (block.dataset.keys || '').split(' ').filter((key) => key !== '')) : [];
+  };
   // Measured from what is drawn, then scaled back to layout pixels, so the opening zoom doesn't count.
   const titleTopOf = (el, scroller) => {
     const box = scroller.getBoundingClientRect();
@@ -37,7 +42,7 @@ const PROBE_JS = `(() => {
     return (range.getBoundingClientRect().top - box.top) * scale;
   };
   const probe = {
-    ids: () => chapters().map(idOf),
+    ids: windowIds,
     titleTop: (id) => {
       const scroller = list();
       const el = document.querySelector('[data-testid="reader.chapter.' + id + '"]');
@@ -55,7 +60,7 @@ const PROBE_JS = `(() => {
         const top = titleTopOf(el, scroller);
         if (top !== null) titles[idOf(el)] = top;
       }
-      probe.samples.push({ t: performance.now(), ids: chapters().map(idOf), titles, scrollTop: scroller.scrollTop });
+      probe.samples.push({ t: performance.now(), ids: windowIds(), titles, scrollTop: scroller.scrollTop });
     }
     requestAnimationFrame(tick);
   };

@@ -17,7 +17,9 @@ function setup(items: Item[], footer?: React.ReactElement) {
   );
   const view = render(list(items));
   fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
-  const measure = (shown: Item[]) => shown.forEach((item) => fireEvent(screen.getByTestId(`item.${item.id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } } }));
+  // Only built items lay out.
+  const measure = (shown: Item[]) =>
+    shown.forEach((item) => screen.queryByTestId(`item.${item.id}`) !== null && fireEvent(screen.getByTestId(`item.${item.id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } } }));
   measure(items);
   return {
     reports,
@@ -83,6 +85,42 @@ describe('the native positioned list', () => {
     const last = list.reports.at(-1)!;
     expect(last.map((p) => p.index)).toEqual([1]);
     expect(last[0]!.trailing).toBeGreaterThan(0);
+  });
+});
+
+describe('items far from the native list\'s screen', () => {
+  // Eight items of one viewport each.
+  const ITEMS = Array.from({ length: 8 }, (_, i) => ({ id: `i${i}`, height: 800 }));
+  const built = () => ITEMS.filter((item) => screen.queryByTestId(`item.${item.id}`) !== null).map((item) => item.id);
+  const standIns = () => {
+    const cells = (screen.UNSAFE_getByType(ScrollView).props.children as React.ReactElement<{ emptyHeight?: number }>[][])[0]!;
+    return cells.map((cell) => cell.props.emptyHeight);
+  };
+
+  it('are empty views of their measured height, built again before they come back on screen', () => {
+    const list = setup(ITEMS);
+    frame();
+    // All were built to be measured; those more than four viewports away are let go.
+    expect(built()).toEqual(['i0', 'i1', 'i2', 'i3', 'i4']);
+    expect(standIns()).toEqual([undefined, undefined, undefined, undefined, undefined, 800, 800, 800]);
+    list.scrollTo(4800);
+    frame();
+    // Item 2 is still held (within four viewports); items 0 and 1 are left out.
+    expect(built()).toEqual(['i2', 'i3', 'i4', 'i5', 'i6', 'i7']);
+    expect(brief(list.reports.at(-1))).toEqual([[6, 0, 1]]);
+    list.scrollTo(2400);
+    frame();
+    expect(built()).toEqual(ITEMS.map((item) => item.id));
+    expect(brief(list.reports.at(-1))).toEqual([[3, 0, 1]]);
+  });
+
+  it('builds a new item far away to measure it, then leaves it out at that height', () => {
+    const list = setup(ITEMS);
+    frame();
+    list.show([...ITEMS, { id: 'i8', height: 700 }]);
+    frame();
+    expect(standIns().at(-1)).toBe(700);
+    expect(screen.queryByTestId('item.i8')).toBeNull();
   });
 });
 

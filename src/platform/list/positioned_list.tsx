@@ -3,8 +3,11 @@
 // items are inserted above it (a FlatList's windowing is known to break that
 // anchoring, and a chapter is several screens long, so windowing would save
 // little). Position reports are computed from the items' measured layouts.
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+// Items far from the screen are built as empty views of their measured
+// height, so a long session does not keep every item's text laid out.
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { LeftOutItems } from './live_items';
 import { itemAt, ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
@@ -20,6 +23,7 @@ class NativeAnchoredScroller {
   readonly anchor = new ScrollAnchor();
   private keys: readonly string[] = [];
   private readonly heights = new Map<string, number>();
+  readonly leftOut = new LeftOutItems();
   private placed = false;
   private pendingPlace: TextPlace | undefined;
   private appliedPlace: TextPlace | undefined;
@@ -53,7 +57,8 @@ class NativeAnchoredScroller {
     if (!this.placed) return undefined;
     const top = this.anchor.offset;
     const extent = this.anchor.items[itemAt(this.anchor.items, top)];
-    const lines = extent === undefined ? undefined : this.textLines?.of(extent.key);
+    // Only built text is asked: a left-out item has no lines.
+    const lines = extent === undefined || this.leftOut.has(extent.key) ? undefined : this.textLines?.of(extent.key);
     const offset = lines === undefined ? undefined : lineOffsetAt(lines, top - extent!.top);
     return offset === undefined ? undefined : { key: extent!.key, offset };
   };
@@ -72,11 +77,24 @@ class NativeAnchoredScroller {
   viewportLayout(height: number): void {
     this.anchor.setViewport(height);
     this.reports.schedule();
+    this.updateLeftOut();
   }
 
   scrolled(offset: number): void {
     this.anchor.scrolled(offset);
     this.reports.schedule();
+    this.updateLeftOut();
+  }
+
+  heightOf(key: string): number {
+    return this.heights.get(key) ?? 0;
+  }
+
+  private updateLeftOut(): void {
+    if (!this.placed) return;
+    // A left-out item's lines are laid out again when it is built again.
+    const measured = (key: string) => this.heights.has(key);
+    this.leftOut.update(this.anchor.items, this.anchor.offset, this.anchor.viewport, measured, this.pendingPlace?.key, (key) => this.textLines?.forget(key));
   }
 
   /** Whether every item has been measured (until then the offsets are not known). */
@@ -97,13 +115,14 @@ class NativeAnchoredScroller {
     }
     if (this.placed) this.placeLine();
     this.reports.schedule();
+    this.updateLeftOut();
   }
 
   /** Brings the pending place's line to the top once its item and its lines are laid out. */
   private placeLine(): void {
     const place = this.pendingPlace;
     const extent = place === undefined ? undefined : this.anchor.items.find((item) => item.key === place.key);
-    const lines = place === undefined ? undefined : this.textLines?.of(place.key);
+    const lines = place === undefined || this.leftOut.has(place.key) ? undefined : this.textLines?.of(place.key);
     if (place === undefined || extent === undefined || lines === undefined) return;
     this.pendingPlace = undefined;
     this.appliedPlace = place;
@@ -124,13 +143,15 @@ type CellProps = {
   item: unknown;
   render: (item: never) => ReactElement;
   onHeight: (key: string, height: number) => void;
+  /** Left out: an empty view of this height stands in for the item. */
+  emptyHeight: number | undefined;
 };
 
-const Cell = memo(function Cell({ cellKey, item, render, onHeight }: CellProps) {
+const Cell = memo(function Cell({ cellKey, item, render, onHeight, emptyHeight }: CellProps) {
   const onLayout = useCallback((e: LayoutChangeEvent) => onHeight(cellKey, e.nativeEvent.layout.height), [cellKey, onHeight]);
   return (
-    <View onLayout={onLayout} collapsable={false}>
-      {render(item as never)}
+    <View onLayout={onLayout} collapsable={false} style={emptyHeight === undefined ? undefined : { height: emptyHeight }}>
+      {emptyHeight === undefined ? render(item as never) : null}
     </View>
   );
 });
@@ -156,6 +177,7 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
     scroller.setPlace(place);
   }, [scroller, place]);
 
+  const empty = useSyncExternalStore(scroller.leftOut.subscribe, scroller.leftOut.current);
   const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);
   // The space below the items, from the viewport's height: the native view, too, stops the offset at the content's end.
@@ -180,7 +202,14 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
       onLayout={onLayout}
     >
       {items.map((item, i) => (
-        <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} onHeight={onHeight} />
+        <Cell
+          key={keys[i]}
+          cellKey={keys[i] as string}
+          item={item}
+          render={renderItem as (item: never) => ReactElement}
+          onHeight={onHeight}
+          emptyHeight={empty.has(keys[i] as string) ? scroller.heightOf(keys[i] as string) : undefined}
+        />
       ))}
       <View style={[styles.footer, { height: items.length === 0 ? 0 : space }]} testID={testID === undefined ? undefined : `${testID}.footer`}>
         {footer}

@@ -3,8 +3,10 @@
 // nothing at scrollTop 0, so the list holds its anchor itself: after every
 // commit and every resize it measures the items, and when the anchor item
 // moved in the content it shifts scrollTop by the same amount, before the
-// frame is painted.
-import { memo, useCallback, useLayoutEffect, type CSSProperties, type ReactElement } from 'react';
+// frame is painted. Items far from the screen are left out, each run of them
+// one empty block of their last measured heights, so the page stays small.
+import { memo, useCallback, useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import { LeftOutItems, listBlocks } from './live_items';
 import { itemAt, ScrollAnchor, trailingSpace, type ItemExtent, type ItemPositionsListener } from './positioned_list_math';
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
@@ -21,6 +23,9 @@ class WebAnchoredScroller {
   private footer: HTMLElement | null = null;
   private keys: readonly string[] = [];
   private readonly cells = new Map<string, HTMLElement>();
+  // Each item's height when last built; a left-out item's block keeps it.
+  private readonly heights = new Map<string, number>();
+  readonly leftOut = new LeftOutItems();
   private readonly resize: ResizeObserver | undefined;
   private placed = false;
   // A text place waiting for its item, and the last one applied (each is applied once).
@@ -74,30 +79,64 @@ class WebAnchoredScroller {
     if (place !== undefined && this.placed) this.relayout();
   }
 
+  heightOf(key: string): number {
+    return this.heights.get(key) ?? 0;
+  }
+
   /** The line at the viewport's top edge. */
   readonly readPlace = (): TextPlace | undefined => {
     const scroller = this.scroller;
     if (scroller === null || !this.placed) return undefined;
     const top = scroller.scrollTop;
     const extent = this.anchor.items[itemAt(this.anchor.items, top)];
-    const cell = extent === undefined ? undefined : this.cells.get(extent.key);
+    // Only built text is hit-tested: a left-out item has none.
+    const cell = extent === undefined || this.leftOut.has(extent.key) ? undefined : this.cells.get(extent.key);
     if (extent === undefined || cell === undefined) return undefined;
     const offset = domLineOffsetAt(cell, top - extent.top);
     return offset === undefined ? undefined : { key: extent.key, offset };
   };
 
-  /** After React placed the items in this order. */
+  /** After React placed the items in this order, or built or left out some of them. */
   committed(keys: readonly string[]): void {
+    if (keys !== this.keys) {
+      const now = new Set(keys);
+      for (const key of this.heights.keys()) if (!now.has(key)) this.heights.delete(key);
+    }
     this.keys = keys;
     this.relayout();
   }
 
   private measure(): ItemExtent[] {
     // offsetTop/offsetHeight are layout sizes: a transform on a screen (the
-    // opening zoom) does not scale them.
+    // opening zoom) does not scale them. A left-out item follows the one
+    // before it, at the height its block keeps.
+    let next = 0;
     return this.keys.map((key) => {
+      const cell = this.leftOut.has(key) ? undefined : this.cells.get(key);
+      if (cell === undefined) {
+        const extent = { key, top: next, height: this.heightOf(key) };
+        next += extent.height;
+        return extent;
+      }
+      this.heights.set(key, cell.offsetHeight);
+      next = cell.offsetTop + cell.offsetHeight;
+      return { key, top: cell.offsetTop, height: cell.offsetHeight };
+    });
+  }
+
+  /**
+   * Builds the items near the screen and leaves out the others. An item left
+   * out keeps its exact height (offsetHeight is rounded), so its block takes
+   * the same room and nothing on screen moves.
+   */
+  private updateEmpty(): void {
+    const scroller = this.scroller;
+    if (scroller === null || !this.placed) return;
+    const measured = (key: string) => this.heights.has(key);
+    this.leftOut.update(this.anchor.items, scroller.scrollTop, scroller.clientHeight, measured, this.pendingPlace?.key, (key) => {
       const cell = this.cells.get(key);
-      return { key, top: cell?.offsetTop ?? 0, height: cell?.offsetHeight ?? 0 };
+      const exact = cell === undefined ? NaN : parseFloat(getComputedStyle(cell).height);
+      if (Number.isFinite(exact) && exact > 0) this.heights.set(key, exact);
     });
   }
 
@@ -122,12 +161,13 @@ class WebAnchoredScroller {
     if (line !== undefined) scroller.scrollTop = line;
     this.anchor.scrolled(scroller.scrollTop);
     this.reports.schedule();
+    this.updateEmpty();
   }
 
   /** The offset that brings the pending place's line to the top, once its item is laid out. */
   private placeLine(): number | undefined {
     const place = this.pendingPlace;
-    const cell = place === undefined ? undefined : this.cells.get(place.key);
+    const cell = place === undefined || this.leftOut.has(place.key) ? undefined : this.cells.get(place.key);
     if (place === undefined || cell === undefined || !this.keys.includes(place.key)) return undefined;
     this.pendingPlace = undefined;
     this.appliedPlace = place;
@@ -141,6 +181,7 @@ class WebAnchoredScroller {
     if (scroller === null) return;
     this.anchor.scrolled(scroller.scrollTop);
     this.reports.schedule();
+    this.updateEmpty();
   };
 
   private livePositions() {
@@ -164,10 +205,15 @@ type CellProps = {
 const Cell = memo(function Cell({ cellKey, item, render, register }: CellProps) {
   const ref = useCallback((node: HTMLDivElement | null) => register(cellKey, node), [cellKey, register]);
   return (
-    <div ref={ref} style={styles.cell}>
+    <div ref={ref} data-keys={cellKey} style={styles.cell}>
       {render(item as never)}
     </div>
   );
+});
+
+/** A run of left-out items, as tall as they were when last built; it names them for tests and tools. */
+const Gap = memo(function Gap({ keys, height }: { keys: string; height: number }) {
+  return <div data-keys={keys} style={{ ...styles.cell, height }} />;
 });
 
 export function PositionedList<T>(props: PositionedListProps<T>) {
@@ -183,10 +229,11 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
     [scroller],
   );
   const attachFooter = useCallback((node: HTMLDivElement | null) => scroller.setFooter(node), [scroller]);
+  const empty = useSyncExternalStore(scroller.leftOut.subscribe, scroller.leftOut.current);
 
   useLayoutEffect(() => {
     scroller.committed(keys);
-  }, [scroller, keys]);
+  }, [scroller, keys, empty]);
   useLayoutEffect(() => {
     scroller.setPlace(place);
   }, [scroller, place]);
@@ -194,9 +241,20 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
   return (
     <div ref={attach} data-testid={testID} style={styles.scroller}>
       <div style={styles.content}>
-        {items.map((item, i) => (
-          <Cell key={keys[i]} cellKey={keys[i] as string} item={item} render={renderItem as (item: never) => ReactElement} register={register} />
-        ))}
+        {listBlocks(keys, empty, (key) => scroller.heightOf(key)).map((block) =>
+          block.kind === 'gap' ? (
+            // Keyed by its first item, so a run that grows at its end stays the same element.
+            <Gap key={`~gap~${keys[block.from] as string}`} keys={keys.slice(block.from, block.to).join(' ')} height={block.height} />
+          ) : (
+            <Cell
+              key={keys[block.index]}
+              cellKey={keys[block.index] as string}
+              item={items[block.index]}
+              render={renderItem as (item: never) => ReactElement}
+              register={register}
+            />
+          ),
+        )}
       </div>
       {/* Outside the items' box, which holds the items alone. */}
       <div ref={attachFooter} style={styles.footer}>
