@@ -181,6 +181,8 @@ export default async function readerBench(): Promise<void> {
   try {
     console.log(`Chromium, 390×844, local book server with ${LATENCY_MS} ms latency`);
     await pressToPaint(browser);
+    // KELDA_BENCH_PRESS_ONLY=1 stops after the read press, for working on the opening.
+    if (process.env.KELDA_BENCH_PRESS_ONLY === '1') return;
     await insertions(browser, middle);
     await heapAfterReading(browser);
   } finally {

@@ -7,6 +7,7 @@ import { HISTORY_KEY, KELDA_BookHistoryService } from '../../../model/service/ke
 import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
+import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
 import { isOffline } from '@platform/device/online';
 import { KELDA_BookDetailPageController } from './kelda_book_detail_page_controller';
@@ -26,6 +27,7 @@ const storedAt = (chapterId: number, bookId = 7) => ({ bookModel: { book_id: boo
 let backend: MemoryBackend;
 let fetchChapterList: jest.SpyInstance;
 let openNovelChapter: jest.SpyInstance;
+let begin: jest.SpyInstance;
 
 async function store(...records: object[]): Promise<void> {
   if (records.length > 0) await KELDA_BookHistoryService._saveToLocal(records);
@@ -53,6 +55,7 @@ beforeEach(() => {
   KELDA_SharePreferenceUtils.resetForTests(backend);
   fetchChapterList = jest.spyOn(ApiClient.shared, 'fetchChapterList');
   openNovelChapter = jest.spyOn(KELDA_PageHelper, 'openNovelChapter').mockResolvedValue();
+  begin = jest.spyOn(KELDA_ReaderHeadStart, 'begin').mockResolvedValue();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -106,9 +109,23 @@ describe('the read button', () => {
     const save = jest.spyOn(KELDA_BookHistoryService, 'saveReadingProgress');
     const { controller } = await opened(catalogue(1));
     controller.onReadPressed();
+    await flush();
     expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(2), expect.any(Array));
     expect(save).toHaveBeenCalledWith(BOOK, entry(2));
+  });
+
+  it('asks for the start chapter first, and opens the reader once the request is out', async () => {
+    let out!: () => void;
+    begin.mockReturnValueOnce(new Promise<void>((resolve) => (out = resolve)));
+    await store(storedAt(2));
+    const { controller } = await opened(catalogue(1, 2));
+    controller.onReadPressed();
+    expect(begin).toHaveBeenCalledWith(7, '2');
     await flush();
+    expect(openNovelChapter).not.toHaveBeenCalled();
+    out();
+    await flush();
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(2), expect.any(Array));
   });
 
   it('keeps the position read at opening, so a second press opens the same chapter and saves it again', async () => {

@@ -10,6 +10,8 @@ import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { refText } from '../../book_chapter/controller/kelda_reader_scroll';
+import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
 
 export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
 
@@ -90,7 +92,9 @@ export class KELDA_BookDetailPageController extends Controller {
   onReadPressed(): void {
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
     if (!chapter) return;
-    void KELDA_PageHelper.openNovelChapter(this.book, chapter, this.chapterList);
+    // Asked for first, so that the round trip runs while the reader opens.
+    const asked = KELDA_ReaderHeadStart.begin(chapter.book_id, chapter.chapter_id === undefined ? undefined : refText(chapter.chapter_id));
+    void asked.then(() => KELDA_PageHelper.openNovelChapter(this.book, chapter, this.chapterList));
     KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => logFailure('Saving the position', error));
   }
 }

@@ -12,6 +12,7 @@ import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { AppNavigator, navigator } from '@platform/ui/navigator';
 import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookDetailNewPage } from './kelda_book_detail_new_page';
@@ -31,6 +32,8 @@ beforeEach(() => {
   KELDA_SharePreferenceUtils.resetForTests(new MemoryBackend());
   fetchChapterList = jest.spyOn(ApiClient.shared, 'fetchChapterList');
   fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');
+  // The reader's start request is the reader's own tests' matter.
+  jest.spyOn(KELDA_ReaderHeadStart, 'begin').mockResolvedValue();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -79,8 +82,8 @@ describe('the detail screen', () => {
     await act(async () => answer({ code: 0, data: { chapter_list: [{ chapter_id: 11 }, { chapter_id: 12 }] } }));
     expect(screen.getByTestId('detail.read')).toHaveTextContent('开始阅读');
     fireEvent.press(screen.getByTestId('detail.read'));
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, { chapter_id: 11 }, expect.any(Array));
     await flush();
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, { chapter_id: 11 }, expect.any(Array));
   });
 
   it('takes the navigator\'s back step on "返回", and its controller goes with the screen', async () => {
@@ -121,8 +124,8 @@ describe('the detail screen on top again', () => {
     await flush();
     expect(screen.getByTestId('detail.read')).toHaveTextContent(label);
     fireEvent.press(screen.getByTestId('detail.read'));
-    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(continuesAt), expect.any(Array));
     await flush();
+    expect(openNovelChapter).toHaveBeenCalledWith(BOOK, entry(continuesAt), expect.any(Array));
     // The press saved the place it continued at, not an older one.
     expect((await KELDA_BookHistoryService.getReadingProgress(7))?.chapterModel?.chapter_id).toBe(continuesAt);
   });

@@ -11,6 +11,8 @@ import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '../../../model/se
 import { isOffline } from '@platform/device/online';
 import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
+import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
+import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
 
 jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
 
@@ -749,5 +751,70 @@ describe('the cache', () => {
     await serve(book);
     expect(ids(controller)).toEqual([101, 102]);
     expect(asked()).toEqual(['101', '102']);
+  });
+});
+
+describe('the start chapter asked for at the read press', () => {
+  const begin = (chapterId: number) => KELDA_ReaderHeadStart.begin(BOOK_ID, String(chapterId));
+
+  it('has the request out before the reader exists; the reader takes its reply and asks the rest in the same order', async () => {
+    const book = makeBook(5);
+    await begin(103);
+    expect(events).toEqual(['fetch:103']);
+    // The reply may come before the screen is up.
+    await answer({ code: 0, msg: 'ok', data: book.get('103')! });
+    const { controller } = open(entryOf(book, 103));
+    await flush();
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(events).toEqual(['fetch:103', 'reply:103', 'show', 'read:103', 'fetch:102', 'reply:102', 'read:102', 'fetch:104', 'reply:104', 'read:104', 'hide']);
+    expect(lines()).toEqual(['这是本章', '这是上一章', '这是下一章']);
+  });
+
+  it.each<[string, Reply, number[], string[]]>([
+    ['fails', new TypeError('Network request failed'), [], ['103']],
+    ['is refused', { code: 404, msg: '无此章节' }, [], ['103']],
+  ])('ends the start sequence as a failed start request would when it %s', async (_name, reply, window, requested) => {
+    const book = makeBook(5);
+    await begin(103);
+    const { controller } = open(entryOf(book, 103));
+    await answer(reply);
+    await serve(book);
+    expect(ids(controller)).toEqual(window);
+    expect(asked()).toEqual(requested);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the stored place at the press, once, for the reader', async () => {
+    const book = makeBook(5);
+    const getPlace = jest.spyOn(KELDA_ReadingPlaceService, 'getPlace');
+    await begin(103);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book);
+    expect(getPlace).toHaveBeenCalledTimes(1);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+  });
+
+  it('is not taken by a reader opened at another chapter', async () => {
+    const book = makeBook(5);
+    await begin(101);
+    await answer({ code: 0, msg: 'ok', data: book.get('101')! });
+    const { controller } = open(entryOf(book, 103));
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(asked()).toEqual(['101', '103', '102', '104']);
+    expect(events.filter((event) => event.startsWith('read:'))).toEqual(['read:103', 'read:102', 'read:104']);
+  });
+
+  it('serves one reader only: the next reader of that chapter asks again', async () => {
+    const book = makeBook(3);
+    await begin(101);
+    const first = open(entryOf(book, 101));
+    await serve(book);
+    registry.release(first.controller);
+    const second = open(entryOf(book, 101));
+    await serve(book);
+    expect(ids(second.controller)).toEqual([101, 102]);
+    expect(asked()).toEqual(['101', '102', '101', '102']);
   });
 });

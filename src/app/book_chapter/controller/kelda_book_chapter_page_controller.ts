@@ -1,6 +1,6 @@
 import { callApi, type ApiOutcome } from '../../../model/api/api_call';
 import { ApiClient } from '../../../model/api/api_client';
-import { callWithCache, didNotGetThrough, failureOf, type CachedOutcome } from '../../../model/api/cached_call';
+import { callWithCache, failureOf } from '../../../model/api/cached_call';
 import { readChapterList } from '../../../model/api/kelda_reply_readers';
 import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
@@ -10,12 +10,12 @@ import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
-import { isOffline } from '@platform/device/online';
 import { KELDA_DownloadController } from './kelda_download_controller';
 import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
 import { isNoChapter, refText } from './kelda_reader_scroll';
+import { KELDA_ReaderHeadStart, requestChapter, windowChapter, type WindowChapterOutcome } from './kelda_window_chapter';
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
 export class KELDA_BookChapterPageController extends Controller {
@@ -44,6 +44,8 @@ export class KELDA_BookChapterPageController extends Controller {
   savedPlace: KELDA_ReadingPlace | undefined = undefined;
   /** The place a new window brings back once its chapter is in; done with once the window is built and the list placed. */
   restorePlace: KELDA_ReadingPlace | undefined = undefined;
+  // The start chapter's outcome, when the read press asked for it.
+  private headStart: Promise<WindowChapterOutcome> | undefined = undefined;
   // The read of the stored place; a chapter is placed only after it, so the list can open at the place.
   private placeRead: Promise<void> = Promise.resolve();
   /** Writes the place as the reader moves; the screen tells it where the top line is. */
@@ -58,9 +60,6 @@ export class KELDA_BookChapterPageController extends Controller {
     cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
     keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
   });
-  // The cache's index, read before a chapter is taken from the cache.
-  private cacheReady: Promise<unknown> = Promise.resolve();
-
   /** The download sheet's downloads; they end when the reader closes. */
   readonly downloads: KELDA_DownloadController;
 
@@ -111,16 +110,18 @@ export class KELDA_BookChapterPageController extends Controller {
   override onInit(): void {
     const bookId = this.startChapter.book_id;
     if (bookId !== undefined) this.placeKeeper.note = (place) => KELDA_ReadingPlaceService.notePlace(bookId, place);
-    this.placeRead = this.readPlace();
-    // The settings were read on the detail screen; the reader's own settings controller reads them too.
-    this.cacheReady = KELDA_OfflineCacheService.ready();
+    const early = bookId === undefined ? undefined : KELDA_ReaderHeadStart.take(bookId, refText(this.startChapter.chapter_id));
+    this.headStart = early?.outcome;
+    this.placeRead = this.readPlace(early?.place);
+    // The cache's index, read before a chapter is taken from the cache.
+    void KELDA_OfflineCacheService.ready();
     void this.prepareChapterList();
     super.onInit();
   }
 
-  private async readPlace(): Promise<void> {
+  private async readPlace(read?: Promise<KELDA_ReadingPlace | undefined>): Promise<void> {
     const bookId = this.startChapter.book_id;
-    const place = bookId === undefined ? undefined : await KELDA_ReadingPlaceService.getPlace(bookId);
+    const place = await (read ?? (bookId === undefined ? undefined : KELDA_ReadingPlaceService.getPlace(bookId)));
     if (this.isClosed) return;
     this.savedPlace = place;
     this.restorePlace = place;
@@ -297,42 +298,25 @@ export class KELDA_BookChapterPageController extends Controller {
     void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
   }
 
-  /**
-   * The chapter for the window. From the cache with no request when offline,
-   * or when prefetching is on (the prefetcher put it there); else requested,
-   * kept as it arrives, and taken from the cache when the request does not get
-   * through. With nothing cached the outcome is the request's.
-   */
-  private async _chapter(bookId: number, id: string): Promise<CachedOutcome<KELDA_CloudBookChapterModel | undefined>> {
-    const fromCache = async () => (await KELDA_OfflineCacheService.chapter(bookId, id)) ?? undefined;
-    if (KELDA_ReaderSettingsService.settings.prefetch > 0 || isOffline()) {
-      await this.cacheReady;
-      // The prefetcher may be fetching this very chapter: its reply serves the window too.
-      const ahead = this.prefetcher.current;
-      if (ahead?.id === id) await ahead.done;
-      if (KELDA_OfflineCacheService.hasChapter(bookId, id)) {
-        const kept = await fromCache();
-        if (kept !== undefined) return { kind: 'ok', value: kept, cached: true };
-      }
-    }
-    const outcome = await this._request(id);
-    if (outcome.kind === 'ok') {
-      if (outcome.value !== undefined) KELDA_OfflineCacheService.keepChapter(bookId, outcome.value);
-      return outcome;
-    }
-    if (!didNotGetThrough(outcome)) return outcome;
-    const kept = await fromCache();
-    return kept === undefined ? outcome : { kind: 'ok', value: kept, cached: true, missed: outcome };
+  /** The chapter for the window; the start chapter's was asked for at the read press when it was. */
+  private _chapter(bookId: number, id: string): Promise<WindowChapterOutcome> {
+    const early = this.headStart;
+    this.headStart = undefined;
+    if (early !== undefined && this.starting && this.window.length === 0 && id === refText(this.startChapter.chapter_id)) return early;
+    return windowChapter(bookId, id, {
+      request: (chapterId) => this._request(chapterId),
+      underWay: (chapterId) => {
+        const ahead = this.prefetcher.current;
+        return ahead?.id === chapterId ? ahead.done : undefined;
+      },
+    });
   }
 
   /** The "/chapter/text" request; after closing, the reply is discarded unread. */
   private _request(id: string): Promise<ApiOutcome<KELDA_CloudBookChapterModel | undefined>> {
     const bookId = this.bookId;
     if (bookId === undefined) return Promise.resolve({ kind: 'ok', value: undefined });
-    return callApi(
-      () => ApiClient.shared.fetchChapterContent(bookId, id),
-      (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)),
-    );
+    return requestChapter(bookId, id, (data) => (this.isClosed ? undefined : KELDA_CloudBookChapterModel.fromJson(data)));
   }
 
   private async _loadNext(index: number): Promise<void> {
