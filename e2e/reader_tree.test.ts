@@ -2,15 +2,16 @@
 // empty blocks of their height, and come back, text and all, before they reach the screen.
 import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
-import { makeLibrary } from '../server/library/types';
-import { useKelda, waitForApp } from './harness';
+import { makeLibrary, type Book } from '../server/library/types';
+import { useKelda, waitForApp, type Session } from './harness';
 import { installProbe, listGeometry, shownIds, waitForCount, waitForRest } from './reader_probe';
 import { pressSlot, until } from './wait';
 
 const kelda = useKelda();
 
-const BOOK = createSampleLibrary().books.find((b) => b.chapterIds.length === 2024);
-if (BOOK === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
+const SAMPLE = createSampleLibrary().books.find((b) => b.chapterIds.length === 2024);
+if (SAMPLE === undefined) throw new Error('the sample library lacks its 2,024-chapter book');
+const BOOK: Book = SAMPLE;
 const id = (index: number) => String(BOOK.chapterIds[index]);
 const READ_TO = 16;
 
@@ -94,21 +95,26 @@ function scrollBackTo(page: Page, to: string): Promise<{ frames: number; worst: 
   })`) as Promise<{ frames: number; worst: number }>;
 }
 
+/** The book from its first chapter, once the opening chapter and the next are in. */
+async function openAtStart(): Promise<Session> {
+  const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999 });
+  const { page } = session;
+  const start = page.getByTestId('detail.read');
+  page.setDefaultTimeout(20_000);
+  await waitForApp(page);
+  await pressSlot(page, 0);
+  await start.filter({ hasText: '开始阅读' }).waitFor();
+  await installProbe(page);
+  await start.click();
+  await waitForCount(page, 2);
+  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
+  await waitForRest(page);
+  return session;
+}
+
 describe('a long read', () => {
   it('leaves far chapters out as blocks of their height, and brings them back with no jump', async () => {
-    const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999 });
-    const { page, screenshot } = session;
-    const start = page.getByTestId('detail.read');
-    page.setDefaultTimeout(20_000);
-    await waitForApp(page);
-    await pressSlot(page, 0);
-    await start.filter({ hasText: '开始阅读' }).waitFor();
-    await installProbe(page);
-    await start.click();
-    // The opening chapter and the next.
-    await waitForCount(page, 2);
-    await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
-    await waitForRest(page);
+    const { page, screenshot } = await openAtStart();
 
     // Each chapter's place and height are taken while its text is shown.
     const read = await readForwardTo(page, READ_TO, 6);
@@ -147,5 +153,31 @@ describe('a long read', () => {
     expect(geometry.items.map((item) => item.id)).toContain(id(4));
     for (const item of geometry.items) expect(item).toEqual({ id: item.id, ...seen.get(item.id)! });
     await until(async () => (await page.locator(`[data-testid="reader.chapter.${id(READ_TO)}"]`).count()) === 0, 'the chapters now far below to be left out');
+  });
+
+  it('measures chapters left out before a new type size again as they come back, and nothing on screen moves', async () => {
+    const { page } = await openAtStart();
+    const read = await readForwardTo(page, 8, 8);
+    await waitForCount(page, 10);
+    await waitForRest(page);
+    expect(await page.locator(`[data-testid="reader.chapter.${id(2)}"]`).count()).toBe(0);
+    // Two sizes larger, then the panel closed by a tap on the page.
+    await page.mouse.click(195, 422);
+    await page.getByTestId('reader.menu.settings').click();
+    await page.getByTestId('settings.font.larger').click();
+    await page.getByTestId('settings.font.larger').click();
+    await until(async () => (await page.getByTestId('settings.font.value').textContent()) === '20', 'type size 20');
+    await page.mouse.click(195, 422);
+    await page.getByTestId('settings.panel').waitFor({ state: 'detached' });
+    await waitForRest(page);
+
+    const back = await scrollBackTo(page, id(2));
+    expect(back.worst).toBeLessThanOrEqual(0.5);
+    await waitForRest(page);
+    // Built again in the new size: taller than when they were left out.
+    const { items } = await listGeometry(page);
+    const two = items.find((item) => item.id === id(2));
+    expect(two).toBeDefined();
+    expect(two!.height).toBeGreaterThan(read.seen[id(2)]!.height);
   });
 });
