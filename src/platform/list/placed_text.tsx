@@ -2,14 +2,14 @@
 // character offset to a line on phones.
 import { useCallback } from 'react';
 import { Text, type NativeSyntheticEvent, type TextLayoutEventData, type TextProps } from 'react-native';
-import { linesOf, type TextLines } from './text_place';
+import { linesOf, type TextLines, type TextLook } from './text_place';
 
-export function PlacedText({ lines, itemKey, ...props }: TextProps & { lines: TextLines; itemKey: string }) {
+export function PlacedText({ lines, itemKey, look, style, ...props }: TextProps & { lines: TextLines; itemKey: string; look: TextLook }) {
   const onTextLayout = useCallback(
     (event: NativeSyntheticEvent<TextLayoutEventData>) => lines.record(itemKey, linesOf(event.nativeEvent.lines)),
     [lines, itemKey],
   );
-  return <Text {...props} onTextLayout={onTextLayout} />;
+  return <Text {...props} style={[style, look]} onTextLayout={onTextLayout} />;
 }
 
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */

@@ -127,6 +127,7 @@ describe('items far from the native list\'s screen', () => {
 describe('places inside the native list\'s texts', () => {
   // Item "b" is 1000 px of 27 px lines of 10 characters, below 400 px of item "a".
   const LINES = Array.from({ length: 37 }, (_, i) => ({ text: 'x'.repeat(10), x: 0, y: i * 27, width: 360, height: 27, ascender: 20, descender: 7, capHeight: 14, xHeight: 10 }));
+  const LOOK = { fontSize: 18, lineHeight: 27, color: '#333333' };
   const ITEMS = [
     { id: 'a', height: 400 },
     { id: 'b', height: 1000 },
@@ -137,7 +138,7 @@ describe('places inside the native list\'s texts', () => {
     const probe = new TextPlaceProbe();
     const scrolled: number[] = [];
     const renderPlaced = (item: Item) => (
-      <PlacedText lines={lines} itemKey={item.id} testID={`item.${item.id}`}>
+      <PlacedText lines={lines} itemKey={item.id} testID={`item.${item.id}`} look={LOOK}>
         {item.id}
       </PlacedText>
     );

@@ -12,6 +12,13 @@ export class TextPlaceProbe {
   read: () => TextPlace | undefined = () => undefined;
 }
 
+/** How an item's text is set, in logical pixels: what a change of settings changes. */
+export interface TextLook {
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly color: string;
+}
+
 /** One laid-out line of a text: its top and height within the item, and the offset of its first character. */
 export interface TextLine {
   readonly y: number;

@@ -41,7 +41,7 @@ const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(cha
 
 /** How the chapters' text is set: from the settings, today's look by default. */
 function chapterStyle(settings: Pick<KELDA_ReaderSettings, 'fontSize' | 'lineHeight'>, theme: ReaderTheme) {
-  return { fontSize: settings.fontSize, fontWeight: '400', lineHeight: Math.round(settings.fontSize * settings.lineHeight * 100) / 100, color: theme.text } as const;
+  return { fontSize: settings.fontSize, lineHeight: Math.round(settings.fontSize * settings.lineHeight * 100) / 100, color: theme.text };
 }
 
 /** A chapter as it is shown: its title and text in the chosen script, each converted once. */
@@ -64,7 +64,7 @@ function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBoo
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
   return (
-    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={style}>
+    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
       {chapterText(shown(chapter))}
     </PlacedText>
   );
@@ -420,6 +420,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
   margins: { flex: 1, paddingHorizontal: 15 },
+  chapter: { fontWeight: '400' },
   menu: {
     position: 'absolute',
     top: 0,
