@@ -63,9 +63,11 @@ function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBoo
   const key = chapterKey(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
+  // Kept across a new look, so that only the chapter's own element changes.
+  const text = useMemo(() => chapterText(shown(chapter)), [chapter, shown]);
   return (
     <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
-      {chapterText(shown(chapter))}
+      {text}
     </PlacedText>
   );
 }
@@ -114,7 +116,9 @@ export function KELDA_BookChapterPage({
   const settingsController = useController(() => new KELDA_ReaderSettingsController());
   const settings = settingsController.settings;
   const theme = READER_THEMES[settings.theme];
-  const [looks] = useState(() => new KELDA_StagedLooks<Look>(chapterStyle(settings, theme), (run) => requestAnimationFrame(run)));
+  // Each batch in a task of its own after a frame is drawn: a batch in the frame of the press itself
+  // would add its layout to the chapters on screen.
+  const [looks] = useState(() => new KELDA_StagedLooks<Look>(chapterStyle(settings, theme), (run) => requestAnimationFrame(() => setTimeout(run, 0))));
   // The converter of the chosen script, once its dictionaries are in; the text as sent until then.
   const [converter, setConverter] = useState<{ script: 'hant' | 'hans'; fn: ConvertText } | undefined>(undefined);
   const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
@@ -156,13 +160,17 @@ export function KELDA_BookChapterPage({
         // Taken before the chapters on screen change, so it is the line the reader was at.
         const top = relaysOut(before, next) ? placeProbe.read() : undefined;
         const window = shown.current;
-        const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined);
-        const first = lastPositions.current[0]?.index ?? 0;
-        const byDistance = window.map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - first) })).sort((a, b) => a.far - b.far);
+        const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined).map(chapterKey);
+        const topIndex = topChapterIndex(lastPositions.current) ?? lastPositions.current[0]?.index ?? 0;
+        const topKey = window[topIndex] === undefined ? undefined : chapterKey(window[topIndex]);
+        const byDistance = window.map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - topIndex) })).sort((a, b) => a.far - b.far);
+        // A new size or spacing lays the text out again: the chapter at the top goes in the press's
+        // frame, the rest of the screen in the next; a colour alone goes to the whole screen at once.
+        const now = top !== undefined && topKey !== undefined ? [topKey] : onScreen;
         looks.change(
           chapterStyle(next, READER_THEMES[next.theme]),
-          onScreen.map(chapterKey),
-          byDistance.map((entry) => entry.key),
+          now,
+          [...new Set([...onScreen, ...byDistance.map((entry) => entry.key)])],
         );
         if (top !== undefined) setKept({ ...top });
       }),
