@@ -345,7 +345,7 @@ export default async function enduranceBench(): Promise<void> {
         ms(reading / CHAPTERS),
         s.jumpCount,
         `${s.maxError.toFixed(2)} px`,
-        `${s.count} chapters, ${(chars / 1e6).toFixed(2)} M characters`,
+        `${s.count} chapters, ${chars.toLocaleString('en')} characters of text drawn`,
         dom,
         `${(height / 1e6).toFixed(2)} M px`,
       ],
