@@ -26,6 +26,11 @@ import { bookJson, bookListData, catalogData, chapterData, library, userData, wr
 
 // The navigator is not under test, and loading it only prints a deprecation warning.
 jest.mock('../../app/common/view/kelda_page_helper', () => ({ KELDA_PageHelper: { openNovelChapter: jest.fn(() => Promise.resolve()) } }));
+// The reader's start request, sent at the read press, is the reader's matter.
+jest.mock('../../app/book_chapter/controller/kelda_window_chapter', () => ({
+  ...jest.requireActual('../../app/book_chapter/controller/kelda_window_chapter'),
+  KELDA_ReaderHeadStart: { begin: jest.fn(() => Promise.resolve()), take: jest.fn(() => undefined) },
+}));
 
 const CASES_PER_CONTROLLER = 800;
 // Only a guard against a hang; the cases take a few hundred milliseconds per controller.
