@@ -12,6 +12,11 @@ export function PlacedText({ lines, itemKey, look, style, ...props }: TextProps 
   return <Text {...props} style={[style, look]} onTextLayout={onTextLayout} />;
 }
 
+/** Phones draw a new type size without a long frame; nothing is drawn ahead. */
+export function warmTypeSizes(_keys: readonly string[], _sizes: readonly number[]): () => void {
+  return () => undefined;
+}
+
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
 export function Paragraph({ children }: { children: string }) {
   return <Text>{children}</Text>;

@@ -7,8 +7,16 @@ import type { TextLines, TextLook } from './text_place';
  * The look goes on the element itself: react-native-web would add a style rule for each new
  * type size, and a new rule makes the browser look again at every element of the page.
  */
-export function PlacedText({ lines: _lines, itemKey: _itemKey, look, ...props }: TextProps & { lines: TextLines; itemKey: string; look: TextLook }) {
+export function PlacedText({ lines: _lines, itemKey, look, ...props }: TextProps & { lines: TextLines; itemKey: string; look: TextLook }) {
   const element = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return undefined;
+    mounted.set(itemKey, node);
+    return () => {
+      if (mounted.get(itemKey) === node) mounted.delete(itemKey);
+    };
+  }, [itemKey]);
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return;
@@ -17,6 +25,71 @@ export function PlacedText({ lines: _lines, itemKey: _itemKey, look, ...props }:
     node.style.color = look.color;
   }, [look]);
   return <Text ref={element as never} {...props} />;
+}
+
+// The texts on the page, by item key.
+const mounted = new Map<string, HTMLElement>();
+
+// Frames the drawn characters stay: one to be painted, one to be drawn to the screen.
+const WARM_FRAMES = 2;
+
+/**
+ * Draws the characters of these items' texts once at each of these type sizes, behind the page
+ * and all but transparent, when the page is idle. The first frame at a size never drawn pays for
+ * drawing every glyph at that size; drawn ahead, a change to it costs no more than to a size seen.
+ */
+export function warmTypeSizes(keys: readonly string[], sizes: readonly number[]): () => void {
+  let stopped = false;
+  let drawn: HTMLElement[] = [];
+  const clear = () => {
+    for (const node of drawn) node.remove();
+    drawn = [];
+  };
+  const draw = () => {
+    if (stopped) return;
+    drawn = drawAhead(keys, sizes);
+    let frames = WARM_FRAMES;
+    const wait = () => {
+      if (stopped || --frames <= 0) clear();
+      else requestAnimationFrame(wait);
+    };
+    requestAnimationFrame(wait);
+  };
+  const idle = typeof requestIdleCallback === 'function';
+  const handle = idle ? requestIdleCallback(draw, { timeout: 500 }) : setTimeout(draw, 50);
+  return () => {
+    stopped = true;
+    if (idle) cancelIdleCallback(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    clear();
+  };
+}
+
+function drawAhead(keys: readonly string[], sizes: readonly number[]): HTMLElement[] {
+  const texts = keys.map((key) => mounted.get(key)).filter((node) => node !== undefined);
+  const first = texts[0];
+  if (first === undefined) return [];
+  const chars = [...new Set(texts.map((node) => node.textContent ?? '').join(''))].join('');
+  const font = getComputedStyle(first);
+  return sizes.map((size) => {
+    const node = document.createElement('div');
+    node.setAttribute('aria-hidden', 'true');
+    Object.assign(node.style, {
+      position: 'fixed',
+      left: '0',
+      top: '0',
+      width: `${first.clientWidth}px`,
+      zIndex: '-1',
+      opacity: '0.01',
+      pointerEvents: 'none',
+      fontFamily: font.fontFamily,
+      fontWeight: font.fontWeight,
+      fontSize: `${size}px`,
+    });
+    node.textContent = chars;
+    document.body.appendChild(node);
+    return node;
+  });
 }
 
 /**

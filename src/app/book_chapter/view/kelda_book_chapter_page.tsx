@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
@@ -10,7 +10,7 @@ import { navigator } from '@platform/ui/navigator';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
-import { Paragraph, PlacedText } from '@platform/list/placed_text';
+import { Paragraph, PlacedText, warmTypeSizes } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
 import { onBackground } from '@platform/device/app_lifecycle';
 import { useKeepAwake } from '@platform/device/use_keep_awake';
@@ -32,7 +32,7 @@ import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
 import { KELDA_ReaderSettingsController, relaysOut } from '../controller/kelda_reader_settings_controller';
 import { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
-import { KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
+import { FONT_SIZE, KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
 
 // A press that moves further than this, or during which the list moved, is no tap.
 const TAP_SLOP = 10;
@@ -177,6 +177,15 @@ export function KELDA_BookChapterPage({
     [placeProbe, looks],
   );
   const [settingsShown, setSettingsShown] = useState(false);
+  // With the panel up, the sizes one press away are drawn ahead for the chapters on screen.
+  useEffect(() => {
+    if (!settingsShown) return undefined;
+    const size = settings.fontSize;
+    const near = [size - FONT_SIZE.step, size + FONT_SIZE.step].filter((next) => next >= FONT_SIZE.min && next <= FONT_SIZE.max);
+    const window = shown.current;
+    const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined);
+    return warmTypeSizes(onScreen.map(chapterKey), near);
+  }, [settingsShown, settings.fontSize]);
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const [menuShown, setMenuShown] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
