@@ -10,7 +10,7 @@ import { inPlace, until } from '../e2e/wait';
 import { createSampleLibrary, rng } from '../server/library/sample';
 import type { Book } from '../server/library/types';
 import { table, type TraceEvent } from './stats';
-import { median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
+import { FRAME_GAPS, median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PLACE_PORT ?? 18099);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -90,20 +90,6 @@ async function saves(browser: Browser, page: Page): Promise<{ save: { sync: numb
   }
   return { save, none };
 }
-
-/** Page code: frame gaps from now until `window.__gaps.stop` is set. */
-const FRAME_GAPS = `(() => {
-  const gaps = { list: [], stop: false };
-  window.__gaps = gaps;
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    gaps.list.push(now - last);
-    last = now;
-    if (!gaps.stop) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})()`;
 
 /** Wheel scrolls of about a second, then the wait until the settled place is stored; the frame gaps over it all. */
 async function scrollAndSettle(page: Page): Promise<number[]> {

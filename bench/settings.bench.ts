@@ -7,7 +7,7 @@ import { scrollListToEnd, shownIds, waitForRest } from '../e2e/reader_probe';
 import { frames, inPlace, until } from '../e2e/wait';
 import { createSampleLibrary } from '../server/library/sample';
 import { table } from './stats';
-import { median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
+import { FRAME_GAPS, median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_SETTINGS_PORT ?? 18097);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -15,23 +15,6 @@ const DIST = join(ROOT, '.bench-dist-settings');
 const WINDOW = 20;
 const FRAME_GOAL_MS = 50;
 const fixed = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Page code: frame gaps from now until `window.__gaps.stop` is set, and the longest task seen. */
-const FRAME_GAPS = `(() => {
-  const gaps = { list: [], stop: false, longest: 0 };
-  window.__gaps = gaps;
-  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) gaps.longest = Math.max(gaps.longest, e.duration); });
-  try { observer.observe({ type: 'longtask' }); } catch {}
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    gaps.list.push(now - last);
-    last = now;
-    if (!gaps.stop) requestAnimationFrame(tick);
-    else observer.disconnect();
-  };
-  requestAnimationFrame(tick);
-})()`;
 
 async function measured(page: Page, act: () => Promise<void>): Promise<{ gaps: number[]; longest: number }> {
   await page.evaluate(FRAME_GAPS);

@@ -103,6 +103,23 @@ export async function timeReadPress(page: Page): Promise<number> {
   return mark.painted - mark.pressed;
 }
 
+/** Page code: frame gaps from now until `window.__gaps.stop` is set, and the longest task seen meanwhile. */
+export const FRAME_GAPS = `(() => {
+  const gaps = { list: [], stop: false, longest: 0 };
+  window.__gaps = gaps;
+  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) gaps.longest = Math.max(gaps.longest, e.duration); });
+  try { observer.observe({ type: 'longtask' }); } catch {}
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    gaps.list.push(now - last);
+    last = now;
+    if (!gaps.stop) requestAnimationFrame(tick);
+    else observer.disconnect();
+  };
+  requestAnimationFrame(tick);
+})()`;
+
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 
 /** The value at fraction `q` of the sorted values (nearest rank below). */

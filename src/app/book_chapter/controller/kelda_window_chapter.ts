@@ -61,7 +61,7 @@ interface HeadStart {
 }
 
 /** What was begun at the read press, for the reader that opens for it. */
-export type KELDA_HeadStart = Pick<HeadStart, 'outcome' | 'place'>;
+type KELDA_HeadStart = Pick<HeadStart, 'outcome' | 'place'>;
 
 let held: HeadStart | undefined;
 

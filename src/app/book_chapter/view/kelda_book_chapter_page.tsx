@@ -58,6 +58,10 @@ function shownIn(convert: { script: 'hant' | 'hans'; fn: ConvertText } | undefin
 
 type Look = ReturnType<typeof chapterStyle>;
 
+/** The keys of the chapters a position report found on screen. */
+const keysOnScreen = (positions: readonly ItemPosition[], window: readonly KELDA_CloudBookChapterModel[]): string[] =>
+  positions.map((position) => window[position.index]).filter((chapter) => chapter !== undefined).map(chapterKey);
+
 /** One chapter, in the look it is given: a new look reaches the chapters on screen first. */
 function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBookChapterModel; lines: TextLines; looks: KELDA_StagedLooks<Look>; shown: Shown }) {
   const key = chapterKey(chapter);
@@ -160,7 +164,7 @@ export function KELDA_BookChapterPage({
         // Taken before the chapters on screen change, so it is the line the reader was at.
         const top = relaysOut(before, next) ? placeProbe.read() : undefined;
         const window = shown.current;
-        const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined).map(chapterKey);
+        const onScreen = keysOnScreen(lastPositions.current, window);
         const topIndex = topChapterIndex(lastPositions.current) ?? lastPositions.current[0]?.index ?? 0;
         const topKey = window[topIndex] === undefined ? undefined : chapterKey(window[topIndex]);
         const byDistance = window.map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - topIndex) })).sort((a, b) => a.far - b.far);
@@ -182,9 +186,7 @@ export function KELDA_BookChapterPage({
     if (!settingsShown) return undefined;
     const size = settings.fontSize;
     const near = [size - FONT_SIZE.step, size + FONT_SIZE.step].filter((next) => next >= FONT_SIZE.min && next <= FONT_SIZE.max);
-    const window = shown.current;
-    const onScreen = lastPositions.current.map((position) => window[position.index]).filter((chapter) => chapter !== undefined);
-    return warmTypeSizes(onScreen.map(chapterKey), near);
+    return warmTypeSizes(keysOnScreen(lastPositions.current, shown.current), near);
   }, [settingsShown, settings.fontSize]);
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const [menuShown, setMenuShown] = useState(false);
