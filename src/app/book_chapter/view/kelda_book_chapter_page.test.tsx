@@ -16,6 +16,19 @@ const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 // The app going to the background, as the platform reports it.
 const mockBackgrounds = new Set<() => void>();
+// No frames are drawn here: what waits for one is run by the test. The reader's requests after a
+// chapter, which wait for its frame, go on at once.
+const mockAfterFrame: (() => void)[] = [];
+jest.mock('@platform/ui/layout', () => ({
+  ...jest.requireActual<object>('@platform/ui/layout'),
+  frameDrawn: () => Promise.resolve(),
+  afterFrame: (run: () => void) => {
+    mockAfterFrame.push(run);
+    return () => {
+      if (mockAfterFrame.includes(run)) mockAfterFrame.splice(mockAfterFrame.indexOf(run), 1);
+    };
+  },
+}));
 jest.mock('@platform/device/app_lifecycle', () => ({
   onBackground: (callback: () => void) => {
     mockBackgrounds.add(callback);
@@ -89,6 +102,23 @@ describe('the reader screen', () => {
     await act(async () => replies.shift()!({ code: 0, data: CHAPTERS['102'] as never }));
     await flush();
     expect(screen.getByTestId('reader.end')).toHaveTextContent('全書完');
+  });
+
+  it('builds the chapter it opens at down to a screen first, and whole once that frame is drawn', async () => {
+    // 400 paragraphs of 40 characters, the same in either script: screens and screens.
+    const content = `${'一二三四五六七八九十'.repeat(4)}\n`.repeat(400);
+    const block = composeChapterText({ chapter_title: '第1章', content });
+    type Node = { children: readonly (Node | string)[] };
+    const textOf = (node: Node | string): string => (typeof node === 'string' ? node : node.children.map(textOf).join(''));
+    opened();
+    await flush();
+    await act(async () => replies.shift()!({ code: 0, data: { ...CHAPTERS['101'], content } as never }));
+    const first = textOf(screen.getByTestId('reader.chapter.101'));
+    expect(first.length).toBeGreaterThan(200);
+    expect(first.length).toBeLessThan(block.length / 3);
+    expect(block.startsWith(first.slice(0, -'\r\n\r\n\r\n'.length))).toBe(true);
+    act(() => mockAfterFrame.splice(0).forEach((run) => run()));
+    expect(textOf(screen.getByTestId('reader.chapter.101'))).toBe(block);
   });
 
   it('writes the line at the top when the app goes to the background, and again as it closes', async () => {

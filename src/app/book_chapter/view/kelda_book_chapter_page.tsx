@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
@@ -7,6 +7,7 @@ import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_hist
 import { CrossIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { navigator } from '@platform/ui/navigator';
+import { afterFrame } from '@platform/ui/layout';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
@@ -26,7 +27,7 @@ import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapte
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
-import { blockOffsetOf, chapterParts, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, charsPerScreen, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
@@ -36,6 +37,8 @@ import { FONT_SIZE, KELDA_ReaderSettingsService, type KELDA_ReaderSettings } fro
 
 // A press that moves further than this, or during which the list moved, is no tap.
 const TAP_SLOP = 10;
+// The reader's text stands this far in from the screen's sides.
+const MARGIN = 15;
 
 const chapterKey = (chapter: KELDA_CloudBookChapterModel): string => refText(chapter.chapter_id);
 
@@ -62,13 +65,20 @@ type Look = ReturnType<typeof chapterStyle>;
 const keysOnScreen = (positions: readonly ItemPosition[], window: readonly KELDA_CloudBookChapterModel[]): string[] =>
   positions.map((position) => window[position.index]).filter((chapter) => chapter !== undefined).map(chapterKey);
 
+/** The chapter a window opens at, and how many characters of its text the first frame needs. */
+type Opening = { key: string; chars: number } | undefined;
+
 /** One chapter, in the look it is given: a new look reaches the chapters on screen first. */
-function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBookChapterModel; lines: TextLines; looks: KELDA_StagedLooks<Look>; shown: Shown }) {
+function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA_CloudBookChapterModel; lines: TextLines; looks: KELDA_StagedLooks<Look>; shown: Shown; opening: Opening }) {
   const key = chapterKey(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
+  // The chapter a window opens at is first built down to a screen past its place, and whole once
+  // that frame is drawn: laying out new text is what the opening waits for, a few µs a character.
+  const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
+  useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
   // Kept across a new look, so that only the chapter's own element changes.
-  const text = useMemo(() => chapterText(shown(chapter)), [chapter, shown]);
+  const text = useMemo(() => chapterText(shown(chapter), firstChars), [chapter, shown, firstChars]);
   return (
     <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
       {text}
@@ -77,14 +87,15 @@ function ChapterText({ chapter, lines, looks, shown }: { chapter: KELDA_CloudBoo
 }
 
 // One function per script, the same on every build, so a rebuild for one new chapter builds only that chapter.
-const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<Look>, shown: Shown) =>
+const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<Look>, shown: Shown, opening: Opening) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return <ChapterText chapter={chapter} lines={lines} looks={looks} shown={shown} />;
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} shown={shown} opening={opening} />;
   };
 
-/** The chapter's block, its text paragraph by paragraph for assistive technology. */
-function chapterText(chapter: KELDA_CloudBookChapterModel): ReactNode[] {
-  const { head, paragraphs, tail } = chapterParts(chapter);
+/** The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only the paragraphs holding that many. */
+function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number): ReactNode[] {
+  const { head, paragraphs: all, tail } = chapterParts(chapter);
+  const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
   return [
     head,
     ...paragraphs.map((paragraph, i) => (
@@ -122,7 +133,7 @@ export function KELDA_BookChapterPage({
   const theme = READER_THEMES[settings.theme];
   // Each batch in a task of its own after a frame is drawn: a batch in the frame of the press itself
   // would add its layout to the chapters on screen.
-  const [looks] = useState(() => new KELDA_StagedLooks<Look>(chapterStyle(settings, theme), (run) => requestAnimationFrame(() => setTimeout(run, 0))));
+  const [looks] = useState(() => new KELDA_StagedLooks<Look>(chapterStyle(settings, theme), afterFrame));
   // The converter of the chosen script, once its dictionaries are in; the text as sent until then.
   const [converter, setConverter] = useState<{ script: 'hant' | 'hans'; fn: ConvertText } | undefined>(undefined);
   const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
@@ -148,7 +159,6 @@ export function KELDA_BookChapterPage({
     };
   }, [script, placeProbe]);
   const inScript = useMemo(() => shownIn(converter, converted.titles, converted.texts), [converter, converted]);
-  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript), [textLines, looks, inScript]);
   const inScriptRef = useRef(inScript);
   inScriptRef.current = inScript;
   useKeepAwake();
@@ -223,6 +233,18 @@ export function KELDA_BookChapterPage({
   );
   const startId = controller.windowStartId;
   const initialIndex = startId === undefined ? 0 : Math.max(chapters.findIndex((chapter) => chapterKey(chapter) === startId), 0);
+  // Fixed once the window's start chapter is in: from then on a new look goes through the staged looks alone.
+  const screen = useWindowDimensions();
+  const opening = useRef<{ epoch: number; value: Opening }>(undefined);
+  // A jump's window starts at its chapter, the first window at the reader's start chapter.
+  const openingKey = startId ?? chapterKey(startChapter);
+  if (opening.current?.epoch !== controller.windowEpoch && chapters.some((chapter) => chapterKey(chapter) === openingKey)) {
+    const { fontSize, lineHeight } = chapterStyle(settings, theme);
+    const place = foundKey === openingKey && found !== undefined ? found.offset : 0;
+    opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars: place + charsPerScreen(screen.width - 2 * MARGIN, screen.height, fontSize, lineHeight) } };
+  }
+  const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
+  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -438,7 +460,7 @@ export function KELDA_BookChapterPage({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
-  margins: { flex: 1, paddingHorizontal: 15 },
+  margins: { flex: 1, paddingHorizontal: MARGIN },
   chapter: { fontWeight: '400' },
   menu: {
     position: 'absolute',

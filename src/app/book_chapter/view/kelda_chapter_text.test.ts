@@ -1,4 +1,4 @@
-import { blockOffsetOf, chapterParts, composeChapterText, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, charsPerScreen, composeChapterText, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
 
 describe('a chapter as one text block', () => {
   it.each([
@@ -43,5 +43,27 @@ describe('a chapter in parts', () => {
     const parts = chapterParts(chapter);
     expect(parts.paragraphs).toEqual(paragraphs);
     expect(parts.head + parts.paragraphs.join('') + parts.tail).toBe(composeChapterText(chapter));
+  });
+});
+
+describe('the first screen of a chapter', () => {
+  it.each([
+    // 360 px of 18 px characters, 844 px of 32 px lines.
+    ['a phone at the default type', 360, 844, 18, 32, 20 * 27],
+    ['a part line and a part character still take room', 361, 845, 18, 32, 21 * 27],
+    ['large type', 360, 844, 30, 54, 12 * 16],
+  ])('%s', (_, width, height, fontSize, lineHeight, chars) => {
+    expect(charsPerScreen(width, height, fontSize, lineHeight)).toBe(chars);
+  });
+
+  const paragraphs = ['一二三\n', '四五六七\n', '八九\n'];
+  it.each([
+    ['ends within a paragraph: that one is cut there', 5, ['一二三\n', '四']],
+    ['ends at a paragraph\'s end', 4, ['一二三\n']],
+    ['asks for more than the text holds: all of it', 100, paragraphs],
+    ['asks for nothing: nothing', 0, []],
+  ])('%s', (_, chars, first) => {
+    expect(firstParagraphs(paragraphs, chars)).toEqual(first);
+    expect(first.join('')).toBe(paragraphs.join('').slice(0, Math.min(chars, paragraphs.join('').length)));
   });
 });

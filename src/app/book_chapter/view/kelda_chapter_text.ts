@@ -36,3 +36,20 @@ export function blockOffsetOf(chapter: KELDA_CloudBookChapterModel, offset: numb
 export function textOffsetOf(chapter: KELDA_CloudBookChapterModel, blockOffset: number): number {
   return Math.min(Math.max(blockOffset - head(chapter).length, 0), chapter.content?.length ?? 0);
 }
+
+/** About how many characters fill a screen: full-width characters, line by line. */
+export function charsPerScreen(width: number, height: number, fontSize: number, lineHeight: number): number {
+  return Math.ceil(width / fontSize) * Math.ceil(height / lineHeight);
+}
+
+/** The paragraphs down to the first `chars` characters, the last one cut there. */
+export function firstParagraphs(paragraphs: readonly string[], chars: number): string[] {
+  const first: string[] = [];
+  let left = chars;
+  for (const paragraph of paragraphs) {
+    if (left <= 0) break;
+    first.push(paragraph.length <= left ? paragraph : paragraph.slice(0, left));
+    left -= paragraph.length;
+  }
+  return first;
+}
