@@ -31,6 +31,8 @@ jest.mock('../../app/book_chapter/controller/kelda_window_chapter', () => ({
   ...jest.requireActual('../../app/book_chapter/controller/kelda_window_chapter'),
   KELDA_ReaderHeadStart: { begin: jest.fn(() => Promise.resolve()), take: jest.fn(() => undefined) },
 }));
+// No frames are drawn here: the reader's requests that wait for a chapter's frame go on at once.
+jest.mock('@platform/ui/layout', () => ({ ...jest.requireActual<object>('@platform/ui/layout'), frameDrawn: () => Promise.resolve() }));
 
 const CASES_PER_CONTROLLER = 800;
 // Only a guard against a hang; the cases take a few hundred milliseconds per controller.

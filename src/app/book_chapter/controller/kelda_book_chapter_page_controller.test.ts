@@ -15,6 +15,11 @@ import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
 import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
 
 jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
+// No frames here: the requests that wait for a chapter's frame go on at once, unless a test holds the frame.
+const mockFrames = { held: undefined as (() => void)[] | undefined };
+jest.mock('@platform/ui/layout', () => ({
+  frameDrawn: () => (mockFrames.held === undefined ? Promise.resolve() : new Promise<void>((resolve) => mockFrames.held?.push(resolve))),
+}));
 
 const BOOK_ID = 9;
 const LINES = ['这是本章', '这是上一章', '这是下一章', '没找到', '目前有在加载的章节'];
@@ -172,6 +177,30 @@ describe('the start sequence', () => {
     expect(controller.loadingChapterId).toBeUndefined();
     // The window holds the full records as sent, text included.
     expect(controller.loadedChapters).toEqual(window.map((id) => KELDA_CloudBookChapterModel.fromJson(book.get(String(id)))));
+  });
+
+  it('asks for the next chapter and reports the read only once the shown chapter\'s frame is drawn, in the same order', async () => {
+    mockFrames.held = [];
+    try {
+      const book = makeBook(3);
+      const { controller, rebuilt } = open(entryOf(book, 101));
+      await answer({ code: 0, msg: 'ok', data: book.get('101')! });
+      // Shown, and nothing more asked while its frame is still to come.
+      expect(rebuilt).toHaveBeenCalledTimes(1);
+      expect(events).toEqual(['show', 'fetch:101', 'reply:101']);
+      for (const drawn = mockFrames.held; drawn.length > 0; ) drawn.shift()!();
+      await flush();
+      expect(events).toEqual(['show', 'fetch:101', 'reply:101', 'read:101', 'fetch:102']);
+      // A reader closed while its frame was to come still reports the chapter read, and asks for nothing more.
+      await answer({ code: 0, msg: 'ok', data: book.get('102')! });
+      registry.delete(KELDA_BookChapterPageController);
+      for (const drawn = mockFrames.held; drawn.length > 0; ) drawn.shift()!();
+      await flush();
+      expect(events.slice(5)).toEqual(['reply:102', 'hide', 'read:102']);
+      expect(ids(controller)).toEqual([101, 102]);
+    } finally {
+      mockFrames.held = undefined;
+    }
   });
 
   it('gives every rebuild a new window', async () => {

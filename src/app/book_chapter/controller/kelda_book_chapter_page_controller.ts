@@ -15,6 +15,7 @@ import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
 import { isNoChapter, refText } from './kelda_reader_scroll';
+import { frameDrawn } from '@platform/ui/layout';
 import { KELDA_ReaderHeadStart, requestChapter, windowChapter, type WindowChapterOutcome } from './kelda_window_chapter';
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
@@ -291,7 +292,11 @@ export class KELDA_BookChapterPageController extends Controller {
 
     this._addToChapterList(outcome.value);
     // A window being built is shown only once it is complete.
-    if (this.staging === undefined) this.update();
+    if (this.staging === undefined) {
+      this.update();
+      // The requests that follow wait for the chapter's frame: preparing them would hold it up.
+      await frameDrawn();
+    }
     this.prefetcher.poke();
     // The chapter arrived, so it counts as read even when it was not placed. Not waited for
     // and not looked at: its outcome changes nothing.
