@@ -17,6 +17,8 @@ const IN_FLIGHT = 50;
 // Both the servers and this client run several times faster once compiled hot: with a short warm-up the
 // first server measured (with a cold client) came out at under half of what it answers warm.
 const WARM_UP = 2000;
+// The two servers take turns, round after round, so that a change in the machine's speed meets both.
+const ROUNDS = 5;
 
 interface Run {
   readonly seconds: number;
@@ -128,40 +130,44 @@ export default async function bench(): Promise<void> {
     if (n % 20 === 0 && (JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown }).code !== 0) throw new Error('reply code not 0');
     freshBytes += Buffer.byteLength(reply.body);
   };
-  let bookRun: Run;
+  const bookRuns: Run[] = [];
+  const plainRuns: Run[] = [];
   let freshRun: Run;
+  let plain: { url: string; proc: ChildProcess } | undefined;
   try {
     await load(WARM_UP, signed);
-    bookRun = await load(REQUESTS, signed);
+    plain = await child('plain', { KELDA_BENCH_BYTES: String(replyBytes) });
+    const plainUrl = plain.url;
+    const baseline = async (agent: Agent): Promise<void> => {
+      const reply = await post(`${plainUrl}/`, body, {}, agent);
+      if (reply.status !== 200 || Buffer.byteLength(reply.body) !== replyBytes) throw new Error('baseline reply differs');
+    };
+    await load(WARM_UP, baseline);
+    for (let round = 0; round < ROUNDS; round++) {
+      bookRuns.push(await load(REQUESTS, signed));
+      plainRuns.push(await load(REQUESTS, baseline));
+    }
     if (fresh.length < WARM_UP + REQUESTS) throw new Error('too few chapters for the fresh run');
     await load(WARM_UP, distinct);
     freshBytes = 0;
     freshRun = await load(REQUESTS, distinct);
   } finally {
     await stop(bookServer.proc);
+    if (plain !== undefined) await stop(plain.proc);
   }
 
-  const plain = await child('plain', { KELDA_BENCH_BYTES: String(replyBytes) });
-  const baseline = async (agent: Agent): Promise<void> => {
-    const reply = await post(`${plain.url}/`, body, {}, agent);
-    if (reply.status !== 200 || Buffer.byteLength(reply.body) !== replyBytes) throw new Error('baseline reply differs');
-  };
-  let plainRun: Run;
-  try {
-    await load(WARM_UP, baseline);
-    plainRun = await load(REQUESTS, baseline);
-  } finally {
-    await stop(plain.proc);
-  }
-
-  console.log(`${REQUESTS} requests, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`);
+  const rps = (run: Run): number => run.latencies.length / run.seconds;
+  const middle = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const pooled = (runs: readonly Run[]): Run => ({ seconds: runs.reduce((s, r) => s + r.seconds, 0), latencies: runs.flatMap((r) => r.latencies) });
+  const ratios = bookRuns.map((run, i) => rps(run) / rps(plainRuns[i] as Run));
+  console.log(`${ROUNDS} rounds of ${REQUESTS} requests to each server in turn, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`);
   console.log('| server | requests | req/s | p50 ms | p99 ms | reply bytes |');
   console.log('|---|---|---|---|---|---|');
-  console.log(row('book server', bookRun, replyBytes));
-  console.log(row('plain node:http', plainRun, replyBytes));
+  console.log(row('book server', pooled(bookRuns), replyBytes));
+  console.log(row('plain node:http', pooled(plainRuns), replyBytes));
   console.log(row('book server, a new chapter each time', freshRun, Math.round(freshBytes / REQUESTS)));
-  const rps = (run: Run): number => run.latencies.length / run.seconds;
-  console.log(`book server / plain: ${(rps(bookRun) / rps(plainRun)).toFixed(2)}× (a new chapter each time: ${(rps(freshRun) / rps(plainRun)).toFixed(2)}×)`);
+  console.log(`book server / plain, round by round: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${middle(ratios).toFixed(2)}×`);
+  console.log(`a new chapter each time / plain (the plain server's median round): ${(rps(freshRun) / middle(plainRuns.map(rps))).toFixed(2)}×`);
 }
 
 const serveMode = process.env.KELDA_BENCH_SERVE;

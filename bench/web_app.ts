@@ -94,8 +94,12 @@ const PAINT_PROBE_JS = `(() => {
   }, { capture: true, once: true });
 })()`;
 
-/** Presses the detail card's read button and gives the milliseconds until the start chapter is painted. */
+/** Resolves once the page's main thread is idle: what a closing screen began has run. */
+export const untilIdle = (page: Page): Promise<unknown> => page.evaluate('new Promise((done) => requestIdleCallback(done, { timeout: 2000 }))');
+
+/** Presses the detail card's read button, once the page is idle, and gives the milliseconds until the start chapter is painted. */
 export async function timeReadPress(page: Page): Promise<number> {
+  await untilIdle(page);
   await page.evaluate(PAINT_PROBE_JS);
   await page.getByTestId('detail.read').click();
   await page.waitForFunction('window.__paint.painted > 0');
