@@ -1,6 +1,7 @@
 // Which items of the positioned list are built in full: those near the
 // viewport. The others stand as empty blocks of their last measured height,
 // so a long session's tree does not grow with every item read.
+import { Emitter } from '@platform/state/emitter';
 import { itemAt, type ItemExtent } from './positioned_list_math';
 
 /** Items within this many viewports of the screen are built: the buffer a fast scroll crosses before they show. */
@@ -90,14 +91,11 @@ export function listBlocks(keys: readonly string[], empty: ReadonlySet<string>, 
  */
 export class LeftOutItems {
   private empty: ReadonlySet<string> = new Set();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   readonly current = (): ReadonlySet<string> => this.empty;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   has(key: string): boolean {
     return this.empty.has(key);
@@ -125,6 +123,6 @@ export class LeftOutItems {
     if (sameKeys(empty, this.empty)) return;
     for (const key of empty) if (!this.empty.has(key)) leaving(key);
     this.empty = empty;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
