@@ -27,7 +27,7 @@ import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapte
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
-import { blockOffsetOf, chapterParts, charsPerScreen, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, charsToFill, composeChapterText, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
@@ -238,10 +238,15 @@ export function KELDA_BookChapterPage({
   const opening = useRef<{ epoch: number; value: Opening }>(undefined);
   // A jump's window starts at its chapter, the first window at the reader's start chapter.
   const openingKey = startId ?? chapterKey(startChapter);
-  if (opening.current?.epoch !== controller.windowEpoch && chapters.some((chapter) => chapterKey(chapter) === openingKey)) {
+  const openingChapter = opening.current?.epoch === controller.windowEpoch ? undefined : chapters.find((chapter) => chapterKey(chapter) === openingKey);
+  if (openingChapter !== undefined) {
     const { fontSize, lineHeight } = chapterStyle(settings, theme);
     const place = foundKey === openingKey && found !== undefined ? found.offset : 0;
-    opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars: place + charsPerScreen(screen.width - 2 * MARGIN, screen.height, fontSize, lineHeight) } };
+    // Counted in the whole block, so that the title's lines are part of the screen.
+    const shownChapter = inScript(openingChapter);
+    const lines = Math.ceil(screen.height / lineHeight);
+    const blockChars = charsToFill(composeChapterText(shownChapter), blockOffsetOf(shownChapter, place), (screen.width - 2 * MARGIN) / fontSize, lines);
+    opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars: textOffsetOf(shownChapter, blockChars) } };
   }
   const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
   const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);

@@ -1,4 +1,4 @@
-import { blockOffsetOf, chapterParts, charsPerScreen, composeChapterText, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, charsToFill, composeChapterText, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
 
 describe('a chapter as one text block', () => {
   it.each([
@@ -47,13 +47,27 @@ describe('a chapter in parts', () => {
 });
 
 describe('the first screen of a chapter', () => {
+  const full = (n: number) => '字'.repeat(n);
   it.each([
-    // 360 px of 18 px characters, 844 px of 32 px lines.
-    ['a phone at the default type', 360, 844, 18, 32, 20 * 27],
-    ['a part line and a part character still take room', 361, 845, 18, 32, 21 * 27],
-    ['large type', 360, 844, 30, 54, 12 * 16],
-  ])('%s', (_, width, height, fontSize, lineHeight, chars) => {
-    expect(charsPerScreen(width, height, fontSize, lineHeight)).toBe(chars);
+    // 4 characters a line, 2 lines.
+    ['one long paragraph: whole lines', full(20), 0, 8],
+    ['a paragraph shorter than a line still takes one', '一二\n三四五六七\n八九十', 0, 7],
+    ['narrow characters take half the room', 'abcdefgh字字字字\n', 0, 13],
+    ['from a place deep in a paragraph, lines count from the place\'s line', full(40), 22, 28],
+    ['a place at a paragraph\'s start', '一二\n' + full(20), 3, 11],
+    ['more than the text holds: all of it', '一二\n三', 0, 4],
+    ['a place past the text: all of it', '一二', 9, 2],
+  ])('%s', (_, text, from, chars) => {
+    expect(charsToFill(text, from, 4, 2)).toBe(chars);
+  });
+
+  it('a real screen of Chinese text fills its lines with no line to spare', () => {
+    // 360 px of 18 px characters: 20 a line, a 2-space indent per paragraph.
+    const text = Array.from({ length: 30 }, (_, i) => '\u3000\u3000' + '天地玄黄宇宙洪荒'.repeat(3 + (i % 5)) + '。\n').join('');
+    const chars = charsToFill(text, 0, 20, 31);
+    const lines = text.slice(0, chars).split('\n').reduce((sum, paragraph) => sum + Math.max(1, Math.ceil(paragraph.length / 20)), 0);
+    expect(lines).toBeGreaterThanOrEqual(31);
+    expect(lines).toBeLessThanOrEqual(32);
   });
 
   const paragraphs = ['一二三\n', '四五六七\n', '八九\n'];

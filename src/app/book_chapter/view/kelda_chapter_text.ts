@@ -37,9 +37,38 @@ export function textOffsetOf(chapter: KELDA_CloudBookChapterModel, blockOffset: 
   return Math.min(Math.max(blockOffset - head(chapter).length, 0), chapter.content?.length ?? 0);
 }
 
-/** About how many characters fill a screen: full-width characters, line by line. */
-export function charsPerScreen(width: number, height: number, fontSize: number, lineHeight: number): number {
-  return Math.ceil(width / fontSize) * Math.ceil(height / lineHeight);
+// Narrow characters (Latin letters, digits) count as half a full-width one: counted wider than
+// they are, the first build would stop short of the screen's foot.
+const widthOf = (code: number): number => (code === 0x0d ? 0 : code >= 0x2e80 && !(code >= 0xff61 && code <= 0xffdc) ? 1 : 0.5);
+
+/**
+ * How many characters of `text` the first frame needs: those before `from`, and then enough to
+ * fill `lines` lines of `perLine` full-width characters, counted from the line that holds `from`.
+ * Each line break starts a line; a character that does not fit goes to the next one.
+ */
+export function charsToFill(text: string, from: number, perLine: number, lines: number): number {
+  const start = from <= 0 ? 0 : text.lastIndexOf('\n', from - 1) + 1;
+  let line = 0;
+  let column = 0;
+  let placeLine = 0;
+  for (let i = start; i < text.length; i++) {
+    if (i === from) placeLine = line;
+    if (i >= from && line - placeLine >= lines) return i;
+    const code = text.charCodeAt(i);
+    if (code === 0x0a) {
+      line += 1;
+      column = 0;
+      continue;
+    }
+    const width = widthOf(code);
+    if (column + width > perLine + 1e-6) {
+      line += 1;
+      column = 0;
+      if (i >= from && line - placeLine >= lines) return i;
+    }
+    column += width;
+  }
+  return text.length;
 }
 
 /** The paragraphs down to the first `chars` characters, the last one cut there. */
