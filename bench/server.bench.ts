@@ -11,6 +11,7 @@ import { decryptReply } from '../server/crypto';
 import { createSampleLibrary } from '../server/library/sample';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
+import { median } from './stats';
 
 const REQUESTS = 3000;
 const IN_FLIGHT = 50;
@@ -157,7 +158,6 @@ export default async function bench(): Promise<void> {
   }
 
   const rps = (run: Run): number => run.latencies.length / run.seconds;
-  const middle = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const pooled = (runs: readonly Run[]): Run => ({ seconds: runs.reduce((s, r) => s + r.seconds, 0), latencies: runs.flatMap((r) => r.latencies) });
   const ratios = bookRuns.map((run, i) => rps(run) / rps(plainRuns[i] as Run));
   console.log(`${ROUNDS} rounds of ${REQUESTS} requests to each server in turn, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`);
@@ -166,8 +166,8 @@ export default async function bench(): Promise<void> {
   console.log(row('book server', pooled(bookRuns), replyBytes));
   console.log(row('plain node:http', pooled(plainRuns), replyBytes));
   console.log(row('book server, a new chapter each time', freshRun, Math.round(freshBytes / REQUESTS)));
-  console.log(`book server / plain, round by round: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${middle(ratios).toFixed(2)}×`);
-  console.log(`a new chapter each time / plain (the plain server's median round): ${(rps(freshRun) / middle(plainRuns.map(rps))).toFixed(2)}×`);
+  console.log(`book server / plain, round by round: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${median(ratios).toFixed(2)}×`);
+  console.log(`a new chapter each time / plain (the plain server's median round): ${(rps(freshRun) / median(plainRuns.map(rps))).toFixed(2)}×`);
 }
 
 const serveMode = process.env.KELDA_BENCH_SERVE;

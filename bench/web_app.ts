@@ -124,13 +124,7 @@ export const FRAME_GAPS = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
-export const median = (values: readonly number[]): number => quantile(values, 0.5);
-
-/** The value at fraction `q` of the sorted values (nearest rank below). */
-export function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
-}
+export { median, quantile } from './stats';
 
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 export const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;

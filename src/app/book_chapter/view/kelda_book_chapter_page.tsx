@@ -7,7 +7,7 @@ import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_hist
 import { CrossIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { navigator } from '@platform/ui/navigator';
-import { afterFrame } from '@platform/ui/layout';
+import { afterFrame, useScreenWidth } from '@platform/ui/layout';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
@@ -27,7 +27,7 @@ import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapte
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import { placeAt, placeInWindow } from '../controller/kelda_reader_place';
-import { blockOffsetOf, chapterParts, charsToFill, composeChapterText, firstParagraphs, textOffsetOf } from './kelda_chapter_text';
+import { blockOffsetOf, chapterParts, firstParagraphs, firstScreenChars, textOffsetOf } from './kelda_chapter_text';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
@@ -73,7 +73,7 @@ function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA
   const key = chapterKey(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
-  // The chapter a window opens at is first built down to a screen past its place, and whole once
+  // The chapter a window opens at is first built down to the screen's foot, and whole once
   // that frame is drawn: laying out new text is what the opening waits for, a few µs a character.
   const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
   useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
@@ -235,6 +235,8 @@ export function KELDA_BookChapterPage({
   const initialIndex = startId === undefined ? 0 : Math.max(chapters.findIndex((chapter) => chapterKey(chapter) === startId), 0);
   // Fixed once the window's start chapter is in: from then on a new look goes through the staged looks alone.
   const screen = useWindowDimensions();
+  // On the web the app stands in a phone-width column, which the text's lines fill.
+  const screenWidth = useScreenWidth();
   const opening = useRef<{ epoch: number; value: Opening }>(undefined);
   // A jump's window starts at its chapter, the first window at the reader's start chapter.
   const openingKey = startId ?? chapterKey(startChapter);
@@ -242,11 +244,8 @@ export function KELDA_BookChapterPage({
   if (openingChapter !== undefined) {
     const { fontSize, lineHeight } = chapterStyle(settings, theme);
     const place = foundKey === openingKey && found !== undefined ? found.offset : 0;
-    // Counted in the whole block, so that the title's lines are part of the screen.
-    const shownChapter = inScript(openingChapter);
-    const lines = Math.ceil(screen.height / lineHeight);
-    const blockChars = charsToFill(composeChapterText(shownChapter), blockOffsetOf(shownChapter, place), (screen.width - 2 * MARGIN) / fontSize, lines);
-    opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars: textOffsetOf(shownChapter, blockChars) } };
+    const chars = firstScreenChars(inScript(openingChapter), place, (screenWidth - 2 * MARGIN) / fontSize, Math.ceil(screen.height / lineHeight));
+    opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars } };
   }
   const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
   const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);

@@ -71,6 +71,15 @@ export function charsToFill(text: string, from: number, perLine: number, lines: 
   return text.length;
 }
 
+/**
+ * How many characters of the chapter's text fill a screen of `lines` lines of `perLine` full-width
+ * characters from the line that holds text offset `place`. Counted in the whole block, so that
+ * the title's lines are part of the screen.
+ */
+export function firstScreenChars(chapter: KELDA_CloudBookChapterModel, place: number, perLine: number, lines: number): number {
+  return textOffsetOf(chapter, charsToFill(composeChapterText(chapter), blockOffsetOf(chapter, place), perLine, lines));
+}
+
 /** The paragraphs down to the first `chars` characters, the last one cut there. */
 export function firstParagraphs(paragraphs: readonly string[], chars: number): string[] {
   const first: string[] = [];
