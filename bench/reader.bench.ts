@@ -12,7 +12,7 @@ import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
 import { table, type TraceEvent } from './stats';
-import { buildWebApp, median, mib, ms, openHome, ROOT, timeReadPress, toDetail, toReader } from './web_app';
+import { buildWebApp, median, mib, ms, openHome, readPressPhases, ROOT, toDetail, toReader, type PressPhases } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PORT ?? 18090);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -36,20 +36,28 @@ const ROUND_TRIP_JS = `(async () => {
 async function pressToPaint(browser: Browser): Promise<void> {
   const page = await openHome(browser, ORIGIN);
   await toDetail(page, 0);
-  const times: number[] = [];
+  const presses: PressPhases[] = [];
   for (let i = 0; i < PRESSES; i++) {
-    times.push(await timeReadPress(page));
+    presses.push(await readPressPhases(page));
     await page.waitForTimeout(1000);
     await page.getByTestId('reader.close').click();
     await page.getByTestId('reader').waitFor({ state: 'detached' });
   }
   const trips = (await page.evaluate(ROUND_TRIP_JS)) as number[];
   await page.context().close();
+  const times = presses.map((press) => press.painted);
   console.log(`read press to the start chapter painted, ${PRESSES} presses; bare POST round trip from the same page, ${ROUND_TRIPS} requests`);
   table([
     ['', 'median', 'min', 'max'],
     ['press → start chapter painted', ms(median(times)), ms(Math.min(...times)), ms(Math.max(...times))],
     [`bare round trip (latency ${LATENCY_MS} ms)`, ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
+  ]);
+  // Each step's median over the presses, so the steps need not add up to the whole.
+  const step = (span: (press: PressPhases) => number) => median(presses.map(span).filter(Number.isFinite)).toFixed(1);
+  console.log('where the press goes, median ms per step:');
+  table([
+    ['press → request out', 'request out → reply ended', 'reply ended → chapter in the page', 'chapter in → painted'],
+    [step((p) => p.sent), step((p) => p.ended - p.sent), step((p) => p.inserted - p.ended), step((p) => p.painted - p.inserted)],
   ]);
 }
 

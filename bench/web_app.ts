@@ -78,33 +78,59 @@ export async function toReader(page: Page): Promise<void> {
 }
 
 // Press → the first chapter item on the page → the frame with it painted (a message posted from that
-// frame's animation callback runs after the frame's paint).
+// frame's animation callback runs after the frame's paint). On the way: when the start chapter's
+// request went out and its reply ended (resource timing), and when the item went in.
 const PAINT_PROBE_JS = `(() => {
-  const mark = { pressed: 0, painted: 0 };
+  const mark = { pressed: 0, painted: 0, inserted: 0, sent: NaN, ended: NaN };
   window.__paint = mark;
+  performance.clearResourceTimings();
+  const item = () => document.querySelector('[data-testid^="reader.chapter."]');
+  const observer = new MutationObserver(() => { if (item()) { mark.inserted = performance.now(); observer.disconnect(); } });
   document.querySelector('[data-testid="detail.read"]').addEventListener('click', () => {
     mark.pressed = performance.now();
+    observer.observe(document.body, { childList: true, subtree: true });
     const look = () => {
-      if (!document.querySelector('[data-testid^="reader.chapter."]')) return requestAnimationFrame(look);
+      if (!item()) return requestAnimationFrame(look);
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { mark.painted = performance.now(); };
+      channel.port1.onmessage = () => {
+        mark.painted = performance.now();
+        const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/chapter/text') && e.startTime >= mark.pressed);
+        if (reply) { mark.sent = reply.requestStart; mark.ended = reply.responseEnd; }
+      };
       channel.port2.postMessage(0);
     };
     requestAnimationFrame(look);
   }, { capture: true, once: true });
 })()`;
 
+/** Where one read press's time went, in ms from the press. */
+export interface PressPhases {
+  painted: number;
+  /** The start chapter's request went out (NaN when it was not seen). */
+  sent: number;
+  /** Its reply's last byte came in. */
+  ended: number;
+  /** The chapter's item went into the page. */
+  inserted: number;
+}
+
 /** Resolves once the page's main thread is idle: what a closing screen began has run. */
 export const untilIdle = (page: Page): Promise<unknown> => page.evaluate('new Promise((done) => requestIdleCallback(done, { timeout: 2000 }))');
 
 /** Presses the detail card's read button, once the page is idle, and gives the milliseconds until the start chapter is painted. */
 export async function timeReadPress(page: Page): Promise<number> {
+  return (await readPressPhases(page)).painted;
+}
+
+/** The same press, with where its time went. */
+export async function readPressPhases(page: Page): Promise<PressPhases> {
   await untilIdle(page);
   await page.evaluate(PAINT_PROBE_JS);
   await page.getByTestId('detail.read').click();
   await page.waitForFunction('window.__paint.painted > 0');
-  const mark = (await page.evaluate('window.__paint')) as { pressed: number; painted: number };
-  return mark.painted - mark.pressed;
+  const mark = (await page.evaluate('window.__paint')) as PressPhases & { pressed: number };
+  const from = (at: number) => at - mark.pressed;
+  return { painted: from(mark.painted), sent: from(mark.sent), ended: from(mark.ended), inserted: from(mark.inserted) };
 }
 
 /** Page code: frame gaps from now until `window.__gaps.stop` is set, and the longest task seen meanwhile. */
