@@ -92,6 +92,41 @@ describe('the cache', () => {
     expect(Cache.hasChapter(7, '1')).toBe(false);
   });
 
+  describe('a kept text of a book, for its characters', () => {
+    beforeEach(async () => {
+      Cache.keepChapter(7, chapter(1, '甲乙'));
+      Cache.keepChapter(7, chapter(2, '丙丁'));
+      Cache.keepChapter(7, chapter(3, '庚辛'));
+      Cache.keepChapter(8, chapter(9, '戊己'));
+      await settle();
+      // Of book 7, neither the first kept nor the last is the last read.
+      await Cache.chapter(7, '2');
+      await settle();
+    });
+
+    it.each<[string, number, string, string | undefined]>([
+      ['the chapter asked for, when kept', 7, '3', '第3章庚辛'],
+      ['else the book\'s last read', 7, '5', '第2章丙丁'],
+      ['never another book\'s', 9, '9', undefined],
+    ])('%s', async (_name, bookId, id, text) => {
+      expect(await Cache.bookText(bookId, id)).toBe(text);
+    });
+
+    it('is a look, not a use: the order of eviction stays', async () => {
+      const before = backend.data.get('chapter:7:3')!.usedAt;
+      await Cache.bookText(7, '3');
+      await settle();
+      expect(backend.data.get('chapter:7:3')!.usedAt).toBe(before);
+    });
+
+    it('answers none for an entry that does not read, and leaves it to the reader', async () => {
+      backend.data.set('chapter:7:2', { ...backend.data.get('chapter:7:2')!, value: '{"chapter_id": 2' });
+      expect(await Cache.bookText(7, '2')).toBeUndefined();
+      await settle();
+      expect(Cache.hasChapter(7, '2')).toBe(true);
+    });
+  });
+
   it.each<[string, string | undefined, number]>([
     ['nothing stored', undefined, DEFAULT_CACHE_CAP],
     ['a number of bytes', '4096', 4096],

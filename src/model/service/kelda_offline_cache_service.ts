@@ -127,6 +127,32 @@ export class KELDA_OfflineCacheService {
     this.write(chapterKey(bookId, String(record.chapter_id)), KELDA_CloudBookChapterModel.toJson(record));
   }
 
+  /**
+   * A kept text of the book, title and text, for the characters it is written in: this
+   * chapter's when kept, else the book's last read. A look, not a use: the order of
+   * eviction stays, and an entry that does not read is left to the reader to find.
+   */
+  static async bookText(bookId: number, chapterId: string): Promise<string | undefined> {
+    await this.ready();
+    const prefix = chapterKey(bookId, '');
+    let key: string | undefined = chapterKey(bookId, chapterId);
+    if (!this.index.has(key)) {
+      key = undefined;
+      let last = -Infinity;
+      for (const meta of this.index.values()) {
+        if (meta.key.startsWith(prefix) && meta.usedAt > last) [key, last] = [meta.key, meta.usedAt];
+      }
+    }
+    if (key === undefined) return undefined;
+    try {
+      const text = this.pending.get(key)?.value ?? (await this.backend.get(key));
+      const record = text === undefined ? undefined : KELDA_CloudBookChapterModel.fromJson(JSON.parse(text));
+      return record === undefined ? undefined : `${record.chapter_title ?? ''}${record.content ?? ''}`;
+    } catch {
+      return undefined;
+    }
+  }
+
   static catalog(bookId: number): Promise<KELDA_CloudBookChapterModel[] | undefined> {
     return this.read(catalogKey(bookId), (json) => readChapterList(json as never));
   }

@@ -17,6 +17,11 @@ export function warmTypeSizes(_keys: readonly string[], _sizes: readonly number[
   return () => undefined;
 }
 
+/** Only the browser's first layout of a glyph is slow: phones lay nothing out ahead. */
+export function GlyphWarmer(_props: { chars: string; style?: TextProps['style']; look: TextLook }) {
+  return null;
+}
+
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
 export function Paragraph({ children }: { children: string }) {
   return <Text>{children}</Text>;

@@ -93,6 +93,29 @@ function drawAhead(keys: readonly string[], sizes: readonly number[]): HTMLEleme
 }
 
 /**
+ * Characters laid out unseen in a text's look, for a text still to come. A browser lays out
+ * each glyph several times slower the first time in a while; laid out here while a request
+ * runs, they are ready for the text it brings.
+ */
+export function GlyphWarmer({ chars, style, look }: { chars: string; style?: TextProps['style']; look: TextLook }) {
+  const element = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    node.style.fontSize = `${look.fontSize}px`;
+    node.style.lineHeight = `${look.lineHeight}px`;
+    node.style.visibility = 'hidden';
+  }, [look]);
+  return (
+    <Text ref={element as never} aria-hidden style={[style, warmerStyle]}>
+      {chars}
+    </Text>
+  );
+}
+
+const warmerStyle = { position: 'absolute', left: 0, right: 0, top: 0, pointerEvents: 'none' } as const;
+
+/**
  * One paragraph of such a text, which a screen reader reads and steps through on its own: a
  * plain span, as a nested text of react-native-web costs far more to build, and a chapter has hundreds.
  */

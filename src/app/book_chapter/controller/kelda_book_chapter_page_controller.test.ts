@@ -9,7 +9,8 @@ import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
 import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
 import { isOffline } from '@platform/device/online';
-import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
+import { distinctChars, KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
+import { MemoryCacheBackend } from '@platform/cache/cache_types';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
 import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
 import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
@@ -780,6 +781,54 @@ describe('the cache', () => {
     await serve(book);
     expect(ids(controller)).toEqual([101, 102]);
     expect(asked()).toEqual(['101', '102']);
+  });
+});
+
+describe("the book's characters while the start chapter is on its way", () => {
+  beforeEach(() => KELDA_OfflineCacheService.resetForTests(new MemoryCacheBackend(), 1_000_000));
+
+  it('are those of a kept chapter of the book, told to the screen without a rebuild, and gone once the chapter is in', async () => {
+    const book = makeBook(5);
+    KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get('101')));
+    const { controller, rebuilt } = open(entryOf(book, 103));
+    const told = jest.fn();
+    controller.glyphChanges.subscribe(told);
+    await flush();
+    expect(controller.glyphs).toBe('第1章正文二段');
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(rebuilt).not.toHaveBeenCalled();
+    await serve(book);
+    expect(controller.glyphs).toBeUndefined();
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('are none when nothing of the book is kept', async () => {
+    const { controller } = open(entryOf(makeBook(5), 103));
+    await flush();
+    expect(controller.glyphs).toBeUndefined();
+  });
+
+  it('are none when the start chapter comes before the kept text is read', async () => {
+    const book = makeBook(5);
+    KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get('101')));
+    await KELDA_OfflineCacheService.settled();
+    let release = () => {};
+    const read = KELDA_OfflineCacheService.backend.get.bind(KELDA_OfflineCacheService.backend);
+    jest.spyOn(KELDA_OfflineCacheService.backend, 'get').mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(read(key)))));
+    const { controller } = open(entryOf(book, 103));
+    await answer({ code: 0, msg: 'ok', data: book.get('103')! });
+    release();
+    await flush();
+    expect(controller.glyphs).toBeUndefined();
+  });
+
+  it.each<[string, string, number, string]>([
+    ['each character once, in first order', '甲乙甲丙乙', 10, '甲乙丙'],
+    ['without white space or line breaks', '　甲 乙\r\n丙\t', 10, '甲乙丙'],
+    ['up to the cap', '甲乙丙丁', 2, '甲乙'],
+    ['a character outside the basic plane whole', '𠀀甲𠀀', 10, '𠀀甲'],
+  ])('distinctChars: %s', (_name, text, max, chars) => {
+    expect(distinctChars(text, max)).toBe(chars);
   });
 });
 

@@ -8,6 +8,7 @@ import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
 import { logFailure } from '../../../model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { Emitter } from '@platform/state/emitter';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_DownloadController } from './kelda_download_controller';
@@ -17,6 +18,19 @@ import { samePlace } from './kelda_reader_place';
 import { isNoChapter, refText } from './kelda_reader_scroll';
 import { frameDrawn } from '@platform/ui/layout';
 import { KELDA_ReaderHeadStart, requestChapter, windowChapter, type WindowChapterOutcome } from './kelda_window_chapter';
+
+// Enough for a chapter's characters: laying out many more rare ones would cost more than it saves.
+const MAX_GLYPHS = 1000;
+
+/** The characters of a text, each once, in their first order; white space left out. */
+export function distinctChars(text: string, max = MAX_GLYPHS): string {
+  const seen = new Set<string>();
+  for (const char of text) {
+    if (seen.size >= max) break;
+    if (!/\s/.test(char)) seen.add(char);
+  }
+  return [...seen].join('');
+}
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
 export class KELDA_BookChapterPageController extends Controller {
@@ -45,6 +59,13 @@ export class KELDA_BookChapterPageController extends Controller {
   savedPlace: KELDA_ReadingPlace | undefined = undefined;
   /** The place a new window brings back once its chapter is in; done with once the window is built and the list placed. */
   restorePlace: KELDA_ReadingPlace | undefined = undefined;
+  /**
+   * The characters a kept text of the book is written in, while the window waits for its
+   * first chapter: the screen lays them out unseen meanwhile. None once a chapter is in.
+   */
+  glyphs: string | undefined = undefined;
+  /** Tells the screen of a change to `glyphs`; the window is not rebuilt for it. */
+  readonly glyphChanges = new Emitter();
   // The start chapter's outcome, when the read press asked for it.
   private headStart: Promise<WindowChapterOutcome> | undefined = undefined;
   // The read of the stored place; a chapter is placed only after it, so the list can open at the place.
@@ -116,8 +137,18 @@ export class KELDA_BookChapterPageController extends Controller {
     this.placeRead = this.readPlace(early?.place);
     // The cache's index, read before a chapter is taken from the cache.
     void KELDA_OfflineCacheService.ready();
+    void this.readGlyphs();
     void this.prepareChapterList();
     super.onInit();
+  }
+
+  private async readGlyphs(): Promise<void> {
+    const bookId = this.bookId;
+    if (bookId === undefined) return;
+    const text = await KELDA_OfflineCacheService.bookText(bookId, refText(this.startChapter.chapter_id));
+    if (text === undefined || this.isClosed || this.loadedChapters.length > 0) return;
+    this.glyphs = distinctChars(text);
+    this.glyphChanges.emit();
   }
 
   private async readPlace(read?: Promise<KELDA_ReadingPlace | undefined>): Promise<void> {
@@ -348,6 +379,10 @@ export class KELDA_BookChapterPageController extends Controller {
     const last = window[window.length - 1];
     if (first === undefined) {
       this.window = [record];
+      if (this.glyphs !== undefined) {
+        this.glyphs = undefined;
+        this.glyphChanges.emit();
+      }
       console.log('这是本章');
     } else if (window.some((chapter) => refText(chapter.chapter_id) === id)) {
       // An id occurs at most once: the ids are the list's keys.

@@ -11,7 +11,7 @@ import { afterFrame, useScreenWidth } from '@platform/ui/layout';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
-import { Paragraph, PlacedText, warmTypeSizes } from '@platform/list/placed_text';
+import { GlyphWarmer, Paragraph, PlacedText, warmTypeSizes } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
 import { onBackground } from '@platform/device/app_lifecycle';
 import { useKeepAwake } from '@platform/device/use_keep_awake';
@@ -84,6 +84,14 @@ function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA
       {text}
     </PlacedText>
   );
+}
+
+/** While the window waits for its first chapter, the book's characters in the chosen script, laid out unseen. */
+function BookGlyphs({ controller, convert, look }: { controller: KELDA_BookChapterPageController; convert: ConvertText | undefined; look: Look }) {
+  const subscribe = useCallback((listener: () => void) => controller.glyphChanges.subscribe(listener), [controller]);
+  const glyphs = useSyncExternalStore(subscribe, () => controller.glyphs);
+  const chars = useMemo(() => (glyphs === undefined || convert === undefined ? glyphs : convert(glyphs)), [glyphs, convert]);
+  return chars === undefined ? null : <GlyphWarmer chars={chars} style={styles.chapter} look={look} />;
 }
 
 // One function per script, the same on every build, so a rebuild for one new chapter builds only that chapter.
@@ -249,6 +257,7 @@ export function KELDA_BookChapterPage({
   }
   const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
   const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);
+  const warmLook = useMemo(() => chapterStyle(settings, theme), [settings, theme]);
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -402,6 +411,7 @@ export function KELDA_BookChapterPage({
       onPointerUp={onPressOut as never}
       onPointerCancel={() => (press.current = undefined)}
     >
+      <BookGlyphs controller={controller} convert={converter?.fn} look={warmLook} />
       <PositionedList
         key={controller.windowEpoch}
         items={chapters}
