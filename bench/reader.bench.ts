@@ -19,6 +19,7 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const DIST = join(ROOT, '.bench-dist');
 const LATENCY_MS = 50;
 const PRESSES = 15;
+const FRAME_MS = 17;
 const ROUND_TRIPS = 20;
 const CHAPTERS_FORWARD = 200;
 const START = 10;
@@ -37,8 +38,14 @@ async function pressToPaint(browser: Browser): Promise<void> {
   const page = await openHome(browser, ORIGIN);
   await toDetail(page, 0);
   const presses: PressPhases[] = [];
-  for (let i = 0; i < PRESSES; i++) {
-    presses.push(await readPressPhases(page));
+  const later: number[] = [];
+  // Pressed as soon as the page is idle, and again at a random point of the frame that follows:
+  // a press's time comes in two modes a frame apart, and a fixed moment can favour one.
+  for (let i = 0; i < 2 * PRESSES; i++) {
+    const delay = i % 2 === 0 ? 0 : Math.random() * FRAME_MS;
+    const press = await readPressPhases(page, delay);
+    if (delay === 0) presses.push(press);
+    else later.push(press.painted);
     await page.waitForTimeout(1000);
     await page.getByTestId('reader.close').click();
     await page.getByTestId('reader').waitFor({ state: 'detached' });
@@ -46,10 +53,11 @@ async function pressToPaint(browser: Browser): Promise<void> {
   const trips = (await page.evaluate(ROUND_TRIP_JS)) as number[];
   await page.context().close();
   const times = presses.map((press) => press.painted);
-  console.log(`read press to the start chapter painted, ${PRESSES} presses; bare POST round trip from the same page, ${ROUND_TRIPS} requests`);
+  console.log(`read press to the start chapter painted, ${PRESSES} presses each way, taking turns; bare POST round trip from the same page, ${ROUND_TRIPS} requests`);
   table([
     ['', 'median', 'min', 'max'],
     ['press → start chapter painted', ms(median(times)), ms(Math.min(...times)), ms(Math.max(...times))],
+    [`the same, 0–${FRAME_MS} ms after idle`, ms(median(later)), ms(Math.min(...later)), ms(Math.max(...later))],
     [`bare round trip (latency ${LATENCY_MS} ms)`, ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
   ]);
   // Each step's median over the presses, so the steps need not add up to the whole.

@@ -122,10 +122,11 @@ export async function timeReadPress(page: Page): Promise<number> {
   return (await readPressPhases(page)).painted;
 }
 
-/** The same press, with where its time went. */
-export async function readPressPhases(page: Page): Promise<PressPhases> {
+/** The same press, with where its time went; `afterIdleMs` later than the page fell idle. */
+export async function readPressPhases(page: Page, afterIdleMs = 0): Promise<PressPhases> {
   await untilIdle(page);
   await page.evaluate(PAINT_PROBE_JS);
+  if (afterIdleMs > 0) await page.evaluate(`new Promise((done) => setTimeout(done, ${afterIdleMs}))`);
   await page.getByTestId('detail.read').click();
   await page.waitForFunction('window.__paint.painted > 0');
   const mark = (await page.evaluate('window.__paint')) as PressPhases & { pressed: number };
