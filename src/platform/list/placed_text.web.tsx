@@ -92,6 +92,9 @@ function drawAhead(keys: readonly string[], sizes: readonly number[]): HTMLEleme
   });
 }
 
+/** Whether `GlyphWarmer` lays anything out. */
+export const warmsGlyphs = true;
+
 /**
  * Characters laid out unseen in a text's look, for a text still to come. A browser lays out
  * each glyph several times slower the first time in a while; laid out here while a request

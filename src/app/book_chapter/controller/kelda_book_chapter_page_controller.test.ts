@@ -793,7 +793,7 @@ describe("the book's characters while the start chapter is on its way", () => {
     const { controller, rebuilt } = open(entryOf(book, 103));
     const told = jest.fn();
     controller.glyphChanges.subscribe(told);
-    await flush();
+    await controller.readGlyphs();
     expect(controller.glyphs).toBe('第1章正文二段');
     expect(told).toHaveBeenCalledTimes(1);
     expect(rebuilt).not.toHaveBeenCalled();
@@ -804,7 +804,7 @@ describe("the book's characters while the start chapter is on its way", () => {
 
   it('are none when nothing of the book is kept', async () => {
     const { controller } = open(entryOf(makeBook(5), 103));
-    await flush();
+    await controller.readGlyphs();
     expect(controller.glyphs).toBeUndefined();
   });
 
@@ -813,12 +813,13 @@ describe("the book's characters while the start chapter is on its way", () => {
     KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get('101')));
     await KELDA_OfflineCacheService.settled();
     let release = () => {};
-    const read = KELDA_OfflineCacheService.backend.get.bind(KELDA_OfflineCacheService.backend);
-    jest.spyOn(KELDA_OfflineCacheService.backend, 'get').mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(read(key)))));
+    const get = KELDA_OfflineCacheService.backend.get.bind(KELDA_OfflineCacheService.backend);
+    jest.spyOn(KELDA_OfflineCacheService.backend, 'get').mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(get(key)))));
     const { controller } = open(entryOf(book, 103));
+    const reading = controller.readGlyphs();
     await answer({ code: 0, msg: 'ok', data: book.get('103')! });
     release();
-    await flush();
+    await reading;
     expect(controller.glyphs).toBeUndefined();
   });
 

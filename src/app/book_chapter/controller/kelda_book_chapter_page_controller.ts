@@ -137,12 +137,12 @@ export class KELDA_BookChapterPageController extends Controller {
     this.placeRead = this.readPlace(early?.place);
     // The cache's index, read before a chapter is taken from the cache.
     void KELDA_OfflineCacheService.ready();
-    void this.readGlyphs();
     void this.prepareChapterList();
     super.onInit();
   }
 
-  private async readGlyphs(): Promise<void> {
+  /** Reads a kept text of the book for `glyphs`, unless a chapter is in first. Never rejects. */
+  async readGlyphs(): Promise<void> {
     const bookId = this.bookId;
     if (bookId === undefined) return;
     const text = await KELDA_OfflineCacheService.bookText(bookId, refText(this.startChapter.chapter_id));

@@ -11,7 +11,7 @@ import { afterFrame, useScreenWidth } from '@platform/ui/layout';
 import { StretchedPicture } from '@platform/ui/picture';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import { ItemPositionsListener, PositionedList, type ItemPosition } from '@platform/list/positioned_list';
-import { GlyphWarmer, Paragraph, PlacedText, warmTypeSizes } from '@platform/list/placed_text';
+import { GlyphWarmer, Paragraph, PlacedText, warmsGlyphs, warmTypeSizes } from '@platform/list/placed_text';
 import { TextLines, TextPlaceProbe, type TextPlace } from '@platform/list/text_place';
 import { onBackground } from '@platform/device/app_lifecycle';
 import { useKeepAwake } from '@platform/device/use_keep_awake';
@@ -90,6 +90,7 @@ function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA
 function BookGlyphs({ controller, convert, look }: { controller: KELDA_BookChapterPageController; convert: ConvertText | undefined; look: Look }) {
   const subscribe = useCallback((listener: () => void) => controller.glyphChanges.subscribe(listener), [controller]);
   const glyphs = useSyncExternalStore(subscribe, () => controller.glyphs);
+  useEffect(() => void controller.readGlyphs(), [controller]);
   const chars = useMemo(() => (glyphs === undefined || convert === undefined ? glyphs : convert(glyphs)), [glyphs, convert]);
   return chars === undefined ? null : <GlyphWarmer chars={chars} style={styles.chapter} look={look} />;
 }
@@ -411,7 +412,7 @@ export function KELDA_BookChapterPage({
       onPointerUp={onPressOut as never}
       onPointerCancel={() => (press.current = undefined)}
     >
-      <BookGlyphs controller={controller} convert={converter?.fn} look={warmLook} />
+      {warmsGlyphs ? <BookGlyphs controller={controller} convert={converter?.fn} look={warmLook} /> : null}
       <PositionedList
         key={controller.windowEpoch}
         items={chapters}
