@@ -134,9 +134,9 @@ export class KELDA_OfflineCacheService {
    */
   static async bookText(bookId: number, chapterId: string): Promise<string | undefined> {
     await this.ready();
-    const prefix = chapterKey(bookId, '');
     let key: string | undefined = chapterKey(bookId, chapterId);
     if (!this.index.has(key)) {
+      const prefix = chapterKey(bookId, '');
       key = undefined;
       let last = -Infinity;
       for (const meta of this.index.values()) {
@@ -144,13 +144,14 @@ export class KELDA_OfflineCacheService {
       }
     }
     if (key === undefined) return undefined;
-    try {
-      const text = this.pending.get(key)?.value ?? (await this.backend.get(key));
-      const record = text === undefined ? undefined : KELDA_CloudBookChapterModel.fromJson(JSON.parse(text));
-      return record === undefined ? undefined : `${record.chapter_title ?? ''}${record.content ?? ''}`;
-    } catch {
-      return undefined;
-    }
+    return this.read(
+      key,
+      (json) => {
+        const record = KELDA_CloudBookChapterModel.fromJson(json);
+        return `${record.chapter_title ?? ''}${record.content ?? ''}`;
+      },
+      false,
+    );
   }
 
   static catalog(bookId: number): Promise<KELDA_CloudBookChapterModel[] | undefined> {
@@ -178,7 +179,8 @@ export class KELDA_OfflineCacheService {
     await this.flushing;
   }
 
-  private static async read<T>(key: string, parse: (json: unknown) => T): Promise<T | undefined> {
+  /** With `use` false, a look: the entry's last use stays, and one that does not read stays too. */
+  private static async read<T>(key: string, parse: (json: unknown) => T, use = true): Promise<T | undefined> {
     await this.ready();
     if (!this.index.has(key)) return undefined;
     let text: string | undefined;
@@ -191,11 +193,11 @@ export class KELDA_OfflineCacheService {
     try {
       if (text === undefined) throw new TypeError('no text');
       const value = parse(JSON.parse(text));
-      this.touch(key);
+      if (use) this.touch(key);
       return value;
     } catch {
       // Unreadable: gone, so that the next answer is fetched and kept afresh.
-      this.forget([key]);
+      if (use) this.forget([key]);
       return undefined;
     }
   }

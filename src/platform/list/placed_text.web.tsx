@@ -17,14 +17,19 @@ export function PlacedText({ lines: _lines, itemKey, look, ...props }: TextProps
       if (mounted.get(itemKey) === node) mounted.delete(itemKey);
     };
   }, [itemKey]);
+  useLook(element, look);
+  return <Text ref={element as never} {...props} />;
+}
+
+/** Puts the look on the element itself, before the frame. */
+function useLook(element: { readonly current: HTMLElement | null }, look: TextLook): void {
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return;
     node.style.fontSize = `${look.fontSize}px`;
     node.style.lineHeight = `${look.lineHeight}px`;
     node.style.color = look.color;
-  }, [look]);
-  return <Text ref={element as never} {...props} />;
+  }, [element, look]);
 }
 
 // The texts on the page, by item key.
@@ -102,13 +107,7 @@ export const warmsGlyphs = true;
  */
 export function GlyphWarmer({ chars, style, look }: { chars: string; style?: TextProps['style']; look: TextLook }) {
   const element = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    node.style.fontSize = `${look.fontSize}px`;
-    node.style.lineHeight = `${look.lineHeight}px`;
-    node.style.visibility = 'hidden';
-  }, [look]);
+  useLook(element, look);
   return (
     <Text ref={element as never} aria-hidden style={[style, warmerStyle]}>
       {chars}
@@ -116,7 +115,7 @@ export function GlyphWarmer({ chars, style, look }: { chars: string; style?: Tex
   );
 }
 
-const warmerStyle = { position: 'absolute', left: 0, right: 0, top: 0, pointerEvents: 'none' } as const;
+const warmerStyle = { position: 'absolute', left: 0, right: 0, top: 0, pointerEvents: 'none', visibility: 'hidden' } as const;
 
 /**
  * One paragraph of such a text, which a screen reader reads and steps through on its own: a

@@ -246,19 +246,20 @@ export function KELDA_BookChapterPage({
   const screen = useWindowDimensions();
   // On the web the app stands in a phone-width column, which the text's lines fill.
   const screenWidth = useScreenWidth();
+  // The chapters' look from the settings, as the opening counts it and the book's characters are laid out in.
+  const look = useMemo(() => chapterStyle(settings, theme), [settings, theme]);
   const opening = useRef<{ epoch: number; value: Opening }>(undefined);
   // A jump's window starts at its chapter, the first window at the reader's start chapter.
   const openingKey = startId ?? chapterKey(startChapter);
   const openingChapter = opening.current?.epoch === controller.windowEpoch ? undefined : chapters.find((chapter) => chapterKey(chapter) === openingKey);
   if (openingChapter !== undefined) {
-    const { fontSize, lineHeight } = chapterStyle(settings, theme);
+    const { fontSize, lineHeight } = look;
     const place = foundKey === openingKey && found !== undefined ? found.offset : 0;
     const chars = firstScreenChars(inScript(openingChapter), place, (screenWidth - 2 * MARGIN) / fontSize, Math.ceil(screen.height / lineHeight));
     opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars } };
   }
   const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
   const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);
-  const warmLook = useMemo(() => chapterStyle(settings, theme), [settings, theme]);
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -412,7 +413,7 @@ export function KELDA_BookChapterPage({
       onPointerUp={onPressOut as never}
       onPointerCancel={() => (press.current = undefined)}
     >
-      {warmsGlyphs ? <BookGlyphs controller={controller} convert={converter?.fn} look={warmLook} /> : null}
+      {warmsGlyphs ? <BookGlyphs controller={controller} convert={converter?.fn} look={look} /> : null}
       <PositionedList
         key={controller.windowEpoch}
         items={chapters}
