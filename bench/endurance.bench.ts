@@ -2,7 +2,8 @@
 // every frame, as a fast reader would. Throws when the window breaks its rules (grows other than by
 // the next chapter at the back, shrinks, has a gap or a duplicate, falls behind the reader), when the
 // text on screen moves by anything but the applied scroll, or when the saved position does not follow
-// the chapter at the top. Records the frame intervals while reading and the JS heap after a forced GC.
+// the chapter at the top. Records the frame intervals while reading and the JS heap after a forced GC,
+// with what its growth from the first checkpoint to the last is made of (heap snapshots).
 // The web app is built for this benchmark's own address into .bench-dist-endurance/ (KELDA_BENCH_REUSE_BUILD=1 keeps it).
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
+import { heapKinds, type HeapKinds } from './heap_kinds';
 import { table } from './stats';
 import { buildWebApp, median, mib, ms, openHome, quantile, ROOT, toDetail, VIEWPORT } from './web_app';
 
@@ -180,6 +182,8 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
     state,
     /** From now on the text on screen is held to the scroll applied. */
     begin: () => { checking = true; state.moves[state.top] = performance.now(); },
+    /** The frame intervals recorded so far, taken out of the page so that they do not weigh on its heap. */
+    takeFrames: () => state.frames.splice(0),
     /** Reads on until chapter \`to\` is at the top. */
     read: (to) => new Promise((resolve, reject) => {
       if (state.failures.length > 0) return reject(new Error(state.failures[0]));
@@ -273,6 +277,12 @@ export default async function enduranceBench(): Promise<void> {
         dom: document.getElementsByTagName('*').length,
         chars: Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0),
       })`)) as { dom: number; chars: number };
+    const frames: number[] = [];
+    const takeFrames = async (): Promise<void> => {
+      frames.push(...((await page.evaluate('window.__endurance.takeFrames()')) as number[]));
+    };
+    // The heap by kind where it is first and last measured: what the growth between them is made of.
+    const kinds: HeapKinds[] = [];
     const heaps: Array<{ at: number; bytes: number; count: number; seconds: number; dom: number; chars: number }> = [
       { at: 0, bytes: await heap(), count: 2, seconds: 0, ...(await tree()) },
     ];
@@ -290,7 +300,9 @@ export default async function enduranceBench(): Promise<void> {
       const s = await until(`the window after chapter ${to} reached the top`, () => state(page), (v) => v.count >= to + 2 || v.failures.length > 0, page);
       if (s.failures.length > 0) throw new Error(s.failures.join('\n'));
       await savedAt(page, book, to);
+      await takeFrames();
       heaps.push({ at: to, bytes: await heap(), count: s.count, seconds: (Date.now() - started) / 1000, ...(await tree()) });
+      if (to === CHECKPOINTS[0] || to === CHAPTERS) kinds.push(await heapKinds(cdp));
     }
     // Nothing more may arrive: the window stays one chapter ahead of the reader.
     await page.waitForTimeout(LATENCY_MS * 20 + 500);
@@ -302,6 +314,7 @@ export default async function enduranceBench(): Promise<void> {
       `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
     )) as number;
     const height = (await page.evaluate(`document.querySelector('[data-testid="reader.list"]').scrollHeight`)) as number;
+    await takeFrames();
     await page.context().close();
 
     failures.push(...s.failures);
@@ -317,7 +330,6 @@ export default async function enduranceBench(): Promise<void> {
     if (reads.length !== CHAPTERS + 2 || twice.length > 0) failures.push(`read reports: ${reads.length} chapters, ${twice.length} reported more than once`);
     failures.push(...saveFailures(s));
 
-    const frames = s.frames;
     console.log(
       `Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, local book server with ${LATENCY_MS} ms latency; ` +
         `"${book.name}" (${book.chapterIds.length} chapters) read forward from its first chapter through ${CHAPTERS}, ${STEP_PX} px a frame`,
@@ -338,6 +350,16 @@ export default async function enduranceBench(): Promise<void> {
       ['chapter at the top', 'window', 'JS heap after GC', 'DOM elements', 'text characters', 'elapsed'],
       ...heaps.map((h) => [h.at === 0 ? '0 (opened)' : h.at, h.count, mib(h.bytes), h.dom, h.chars, `${h.seconds.toFixed(1)} s`]),
     ]);
+    const [first, last] = kinds;
+    if (first !== undefined && last !== undefined) {
+      const mib2 = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
+      const names = { texts: 'texts (strings of 2,000 bytes or more)', code: 'compiled code', rest: 'everything else' } as const;
+      console.log(`the JS heap by kind, from heap snapshots at ${CHECKPOINTS[0]} and ${CHAPTERS} chapters`);
+      table([
+        ['', `at ${CHECKPOINTS[0]}`, `at ${CHAPTERS}`, 'growth'],
+        ...(['texts', 'code', 'rest'] as const).map((k) => [names[k], mib2(first[k]), mib2(last[k]), mib2(last[k] - first[k])]),
+      ]);
+    }
     table([
       ['reading time', 'per chapter', 'text jumps', 'largest text shift vs scroll', 'window at the end', 'DOM elements', 'content height'],
       [
