@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/config';
-import { installProbe, listGeometry, samples, scrollListTo, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
+import { installProbe, listGeometry, samples, scrollListTo, shownIds, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
@@ -69,9 +69,10 @@ async function pressToPaint(browser: Browser): Promise<void> {
   ]);
 }
 
-// Marks the task in which the reader comes to show `count` chapters, for the trace.
+// Marks the task in which the reader's window comes to hold `count` chapters, for the trace. Counted
+// by the probe from the list's blocks: a chapter far from the screen has no element of its own.
 const insertMark = (count: number): string => `(() => {
-  const count = () => document.querySelectorAll('[data-testid^="reader.chapter."]').length;
+  const count = () => window.__reader.ids().length;
   const observer = new MutationObserver(() => {
     if (count() >= ${count}) { performance.mark('kelda-inserted'); observer.disconnect(); }
   });
@@ -129,11 +130,12 @@ async function insertions(browser: Browser, book: Book): Promise<void> {
   rows.push(['at the top of the list (opening)', `${drift(opening, startId).toFixed(2)} px`, ms(atTop.insertion), ms(atTop.longest)]);
 
   // Reading back into the window's first chapter, mid-scroll.
-  const { items } = await listGeometry(page);
+  const start = (await listGeometry(page)).items.find((item) => item.id === startId);
+  if (start === undefined) throw new Error('the start chapter is not drawn');
   let scrolledAt = 0;
   const back = await traced(browser, page, async () => {
     await page.evaluate(insertMark(4));
-    await scrollListTo(page, (items[1]?.top ?? 0) - 300);
+    await scrollListTo(page, start.top - 300);
     scrolledAt = (await page.evaluate('performance.now()')) as number;
     await waitForCount(page, 4);
     await page.waitForTimeout(500);
@@ -157,10 +159,13 @@ async function heapAfterReading(browser: Browser): Promise<void> {
   const opened = await heap();
   const steps: number[] = [];
   for (let i = 1; i <= CHAPTERS_FORWARD; i++) {
-    const { items } = await listGeometry(page);
+    const [{ items }, ids] = await Promise.all([listGeometry(page), shownIds(page)]);
+    // The chapter at i is the one after the top chapter, so it is drawn.
+    const next = items.find((item) => item.id === ids[i]);
+    if (next === undefined) throw new Error(`chapter ${i} of the window is not drawn after chapter ${i - 1} reached the top`);
     const t = Date.now();
     // The chapter at i reaches the top; the one after it is asked for.
-    await scrollListTo(page, (items[i]?.top ?? 0) + 10);
+    await scrollListTo(page, next.top + 10);
     await waitForCount(page, i + 2);
     steps.push(Date.now() - t);
   }
@@ -171,7 +176,7 @@ async function heapAfterReading(browser: Browser): Promise<void> {
     `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
   )) as number;
   await page.context().close();
-  console.log(`reading ${CHAPTERS_FORWARD} chapters forward (${CHAPTERS_FORWARD + 2} in the window, ${(chars / 1e6).toFixed(2)} M characters), heap after a forced GC`);
+  console.log(`reading ${CHAPTERS_FORWARD} chapters forward (${CHAPTERS_FORWARD + 2} in the window, ${chars.toLocaleString('en')} characters drawn), heap after a forced GC`);
   table([
     ['JS heap at opening', 'JS heap after', 'DOM elements after', 'median scroll → next chapter in the list'],
     [mib(opened), mib(after), dom, ms(median(steps))],
