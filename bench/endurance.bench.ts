@@ -352,12 +352,11 @@ export default async function enduranceBench(): Promise<void> {
     ]);
     const [first, last] = kinds;
     if (first !== undefined && last !== undefined) {
-      const mib2 = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
       const names = { texts: 'texts (strings of 2,000 bytes or more)', code: 'compiled code', rest: 'everything else' } as const;
       console.log(`the JS heap by kind, from heap snapshots at ${CHECKPOINTS[0]} and ${CHAPTERS} chapters`);
       table([
         ['', `at ${CHECKPOINTS[0]}`, `at ${CHAPTERS}`, 'growth'],
-        ...(['texts', 'code', 'rest'] as const).map((k) => [names[k], mib2(first[k]), mib2(last[k]), mib2(last[k] - first[k])]),
+        ...(['texts', 'code', 'rest'] as const).map((k) => [names[k], mib(first[k], 2), mib(last[k], 2), mib(last[k] - first[k], 2)]),
       ]);
     }
     table([

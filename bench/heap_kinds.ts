@@ -19,7 +19,7 @@ interface Snapshot {
 
 const STRING_TYPES = new Set(['string', 'concatenated string', 'sliced string']);
 
-export function kindsOf(snap: Snapshot): HeapKinds {
+function kindsOf(snap: Snapshot): HeapKinds {
   const fields = snap.snapshot.meta.node_fields;
   const types = snap.snapshot.meta.node_types[0];
   const width = fields.length;

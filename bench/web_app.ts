@@ -154,4 +154,4 @@ export const FRAME_GAPS = `(() => {
 export { median, quantile } from './stats';
 
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
-export const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+export const mib = (bytes: number, digits = 1): string => `${(bytes / 2 ** 20).toFixed(digits)} MiB`;
