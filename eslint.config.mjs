@@ -21,6 +21,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      // Another room of src/ (or the pictures) is reached by its alias, never by climbing.
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../../../*', '../../../**'], message: 'Import through @app/, @model/, @platform/ or @assets/.' }] }],
+    },
+  },
+  {
     files: ['**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
   },

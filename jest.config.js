@@ -13,7 +13,14 @@ const app = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/src/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/reset_cache.ts'],
-  moduleNameMapper: { '^@platform/(.*)$': '<rootDir>/src/platform/$1' },
+  moduleNameMapper: {
+    '^@app/(.*)$': '<rootDir>/src/app/$1',
+    '^@model/(.*)$': '<rootDir>/src/model/$1',
+    '^@platform/(.*)$': '<rootDir>/src/platform/$1',
+    '^@assets/(.*)$': '<rootDir>/assets/$1',
+    '^@test/(.*)$': '<rootDir>/src/test/$1',
+    '^@server/(.*)$': '<rootDir>/server/$1',
+  },
   transformIgnorePatterns: [`node_modules/(?!(${esm}))`],
 };
 

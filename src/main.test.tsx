@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { KELDA_AppLanguageService } from './model/service/kelda_app_language_service';
-import { KELDA_AppState } from './model/service/kelda_app_state';
-import { KELDA_SharePreferenceUtils } from './model/utils/kelda_share_preference_utils';
-import { KELDA_UUIDUtils } from './model/utils/kelda_uuid_utils';
-import { ApiClient } from './model/api/api_client';
+import { KELDA_AppLanguageService } from '@model/service/kelda_app_language_service';
+import { KELDA_AppState } from '@model/service/kelda_app_state';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
+import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
+import { ApiClient } from '@model/api/api_client';
 import { device } from '@platform/device/device';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { translations, tr } from '@platform/i18n/translation';
@@ -14,7 +14,7 @@ const BUILT_VERSION = '1.0.0-built';
 // The bundle's settings, which a unit test has no build to take from.
 jest.mock('@platform/net/settings', () => ({
   ...jest.requireActual<typeof import('@platform/net/settings')>('@platform/net/settings'),
-  bookSettings: () => jest.requireActual<typeof import('./test/api_fixtures')>('./test/api_fixtures').TEST_SETTINGS,
+  bookSettings: () => jest.requireActual<typeof import('@test/api_fixtures')>('./test/api_fixtures').TEST_SETTINGS,
   configVersion: () => '1.0.0-built',
 }));
 

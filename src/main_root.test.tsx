@@ -1,8 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
-import { KELDA_UserProfileController } from './app/user/controller/kelda_user_profile_controller';
-import { ApiClient } from './model/api/api_client';
-import { KELDA_UserService } from './model/service/kelda_user_service';
+import { KELDA_UserProfileController } from '@app/user/controller/kelda_user_profile_controller';
+import { ApiClient } from '@model/api/api_client';
+import { KELDA_UserService } from '@model/service/kelda_user_service';
 import { registry } from '@platform/state/controller';
 import { MainApp } from './main';
 

@@ -4,13 +4,13 @@ import { act, render } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
-import { ApiClient } from './model/api/api_client';
-import type { KELDA_ApiResult } from './model/bean/kelda_api_result';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
 import { OverlayHost } from '@platform/ui/overlay';
 import { overlay } from '@platform/ui/overlay_state';
-import { useStartLocale } from './test/start_locale';
-import { KELDA_BookChapterPage } from './app/book_chapter/view/kelda_book_chapter_page';
+import { useStartLocale } from '@test/start_locale';
+import { KELDA_BookChapterPage } from '@app/book_chapter/view/kelda_book_chapter_page';
 
 jest.mock('expo-status-bar', () => ({ StatusBar: Object.assign(() => null, { setHidden: jest.fn(), setStyle: jest.fn() }) }));
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: Object.assign(() => null, { setHidden: jest.fn() }) }));

@@ -1,5 +1,5 @@
 import { translations, type Locale } from '@platform/i18n/translation';
-import { useStartLocale } from '../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 import { KELDA_pageLanguage } from './kelda_page_language';
 
 describe('the language the page declares', () => {

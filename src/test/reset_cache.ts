@@ -1,6 +1,6 @@
 // Each test starts with an empty cache: the cache service's state is static and would carry kept
 // chapters and lists from one test into the next.
-import { KELDA_OfflineCacheService } from '../model/service/kelda_offline_cache_service';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { MemoryCacheBackend } from '@platform/cache/cache_types';
 
 beforeEach(() => KELDA_OfflineCacheService.resetForTests(new MemoryCacheBackend()));

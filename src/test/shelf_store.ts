@@ -1,7 +1,7 @@
-import type { KELDA_LocalReadingHistoryModel } from '../model/bean/kelda_reading_history';
-import { HISTORY_KEY } from '../model/service/kelda_book_history_service';
-import { PLACE_KEY } from '../model/service/kelda_reading_place_service';
-import { KELDA_SharePreferenceUtils } from '../model/utils/kelda_share_preference_utils';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { HISTORY_KEY } from '@model/service/kelda_book_history_service';
+import { PLACE_KEY } from '@model/service/kelda_reading_place_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { registry } from '@platform/state/controller';
 

@@ -1,4 +1,4 @@
-import { encrypt, fakeTransport, TEST_SETTINGS, type FakeReply } from '../../test/api_fixtures';
+import { encrypt, fakeTransport, TEST_SETTINGS, type FakeReply } from '@test/api_fixtures';
 import { readChapterList } from './kelda_reply_readers';
 import { KELDA_AppState } from '../service/kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';

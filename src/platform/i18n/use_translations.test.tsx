@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import * as Localization from 'expo-localization';
 import { translations, tr } from './translation';
 import { useFollowDeviceLocale, useTranslations } from './use_translations';
-import { useStartLocale } from '../../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 
 jest.mock('expo-localization', () => ({ useLocales: jest.fn(), getLocales: jest.fn() }));
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { KELDA_UIHelper } from './feedback';
 import { OverlayHost } from './overlay';
 import { overlay } from './overlay_state';
-import { useStartLocale } from '../../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,34 +1,34 @@
 // Mutated replies through every controller's reading of them: nothing may
 // escape a failure handler, and the state must stay what the replies allow.
-import { KELDA_BookDetailPageController } from '../../app/book/controller/kelda_book_detail_page_controller';
-import { KELDA_MoreBookPageController } from '../../app/book/controller/kelda_more_book_page_controller';
-import { KELDA_BookChapterPageController } from '../../app/book_chapter/controller/kelda_book_chapter_page_controller';
-import { KELDA_PageHelper } from '../../app/common/view/kelda_page_helper';
+import { KELDA_BookDetailPageController } from '@app/book/controller/kelda_book_detail_page_controller';
+import { KELDA_MoreBookPageController } from '@app/book/controller/kelda_more_book_page_controller';
+import { KELDA_BookChapterPageController } from '@app/book_chapter/controller/kelda_book_chapter_page_controller';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
-import { KELDA_HomeController } from '../../app/home/controller/kelda_home_controller';
-import { KELDA_UserProfileController } from '../../app/user/controller/kelda_user_profile_controller';
-import { ApiClient } from '../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../model/bean/kelda_api_result';
-import { KELDA_CloudBookModel } from '../../model/bean/kelda_book';
-import { KELDA_CloudBookChapterModel } from '../../model/bean/kelda_book_chapter';
-import { KELDA_CloudUserModel } from '../../model/bean/kelda_user';
-import { HISTORY_KEY } from '../../model/service/kelda_book_history_service';
-import { KELDA_UserService, UNKNOWN_ERROR } from '../../model/service/kelda_user_service';
-import { KELDA_SharePreferenceUtils } from '../../model/utils/kelda_share_preference_utils';
+import { KELDA_HomeController } from '@app/home/controller/kelda_home_controller';
+import { KELDA_UserProfileController } from '@app/user/controller/kelda_user_profile_controller';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { KELDA_CloudUserModel } from '@model/bean/kelda_user';
+import { HISTORY_KEY } from '@model/service/kelda_book_history_service';
+import { KELDA_UserService, UNKNOWN_ERROR } from '@model/service/kelda_user_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { HttpStatusError, HttpTimeoutError } from '@platform/net/http_client';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { MemoryCacheBackend } from '@platform/cache/cache_types';
-import { KELDA_OfflineCacheService } from '../../model/service/kelda_offline_cache_service';
-import { chapterEntry } from '../../../server/records';
-import type { Book } from '../../../server/library/types';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { chapterEntry } from '@server/records';
+import type { Book } from '@server/library/types';
 import { isError, mutateJson, nastyValue, Rng, sameJson, settle, watchRejections, type Json } from './fuzz_kit';
 import { bookJson, bookListData, catalogData, chapterData, library, userData, wrongTypeFor } from './samples';
 
 // The navigator is not under test, and loading it only prints a deprecation warning.
-jest.mock('../../app/common/view/kelda_page_helper', () => ({ KELDA_PageHelper: { openNovelChapter: jest.fn(() => Promise.resolve()) } }));
+jest.mock('@app/common/view/kelda_page_helper', () => ({ KELDA_PageHelper: { openNovelChapter: jest.fn(() => Promise.resolve()) } }));
 // The reader's start request, sent at the read press, is the reader's matter.
-jest.mock('../../app/book_chapter/controller/kelda_window_chapter', () => ({
-  ...jest.requireActual('../../app/book_chapter/controller/kelda_window_chapter'),
+jest.mock('@app/book_chapter/controller/kelda_window_chapter', () => ({
+  ...jest.requireActual('@app/book_chapter/controller/kelda_window_chapter'),
   KELDA_ReaderHeadStart: { begin: jest.fn(() => Promise.resolve()), take: jest.fn(() => undefined) },
 }));
 // No frames are drawn here: the reader's requests that wait for a chapter's frame go on at once.

@@ -1,11 +1,11 @@
 // Mutated stored reading histories through KELDA_BookHistoryService: what each
 // one reads as, what a lookup finds, and what a save leaves in the store: every
 // element it had, and a stored value that is not a JSON array kept aside.
-import type { KELDA_CloudBookModel } from '../../model/bean/kelda_book';
-import { KELDA_CloudBookChapterModel } from '../../model/bean/kelda_book_chapter';
-import { KELDA_LocalReadingHistoryModel } from '../../model/bean/kelda_reading_history';
-import { HISTORY_BACKUP_KEY, HISTORY_KEY, KELDA_BookHistoryService as History } from '../../model/service/kelda_book_history_service';
-import { KELDA_SharePreferenceUtils } from '../../model/utils/kelda_share_preference_utils';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { HISTORY_BACKUP_KEY, HISTORY_KEY, KELDA_BookHistoryService as History } from '@model/service/kelda_book_history_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { isError, mutateJson, nastyValue, nested, Rng, sameJson, settle, watchRejections, type Json } from './fuzz_kit';
 import { bookJson, chapterData, library, wrongTypeFor } from './samples';

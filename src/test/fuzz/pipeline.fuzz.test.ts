@@ -2,13 +2,13 @@
 // and parsing, checked against a reference decoding done with node:crypto.
 import { createDecipheriv } from 'node:crypto';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import type { KELDA_ApiResult } from '../../model/bean/kelda_api_result';
-import { ApiClient } from '../../model/api/api_client';
-import { KELDA_AppState } from '../../model/service/kelda_app_state';
-import { KELDA_CommonUtils } from '../../model/utils/kelda_common_utils';
-import { KELDA_UUIDUtils } from '../../model/utils/kelda_uuid_utils';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import { ApiClient } from '@model/api/api_client';
+import { KELDA_AppState } from '@model/service/kelda_app_state';
+import { KELDA_CommonUtils } from '@model/utils/kelda_common_utils';
+import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
 import { device } from '@platform/device/device';
-import { chapterEntry } from '../../../server/records';
+import { chapterEntry } from '@server/records';
 import { encrypt, encryptBytes, fakeTransport, TEST_SETTINGS } from '../api_fixtures';
 import { isError, mutateJson, nastyValue, Rng, sameJson, watchRejections, type Json } from './fuzz_kit';
 import { bookListData, chapterData, library, userData, wrongTypeFor } from './samples';

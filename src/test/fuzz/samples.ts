@@ -1,7 +1,7 @@
 // Valid replies as the local book server sends them, the starting points of the mutations.
-import { createSampleLibrary } from '../../../server/library/sample';
-import type { Book } from '../../../server/library/types';
-import { bookRecord, chapterEntry, chapterRecord, FIELD_TYPES, userRecord, wrongValueFor } from '../../../server/records';
+import { createSampleLibrary } from '@server/library/sample';
+import type { Book } from '@server/library/types';
+import { bookRecord, chapterEntry, chapterRecord, FIELD_TYPES, userRecord, wrongValueFor } from '@server/records';
 import type { Json } from './fuzz_kit';
 
 export const library = createSampleLibrary();

@@ -1,14 +1,14 @@
-import { ApiClient } from '../../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import { HISTORY_KEY, KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { HISTORY_KEY, KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
-import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { isOffline } from '@platform/device/online';
 import { KELDA_BookDetailPageController } from './kelda_book_detail_page_controller';
 

@@ -1,17 +1,17 @@
-import { callWithCache, failureOf } from '../../../model/api/cached_call';
-import { ApiClient } from '../../../model/api/api_client';
-import { readChapterList } from '../../../model/api/kelda_reply_readers';
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
-import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import { callWithCache, failureOf } from '@model/api/cached_call';
+import { ApiClient } from '@model/api/api_client';
+import { readChapterList } from '@model/api/kelda_reply_readers';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
-import { refText } from '../../book_chapter/controller/kelda_reader_scroll';
-import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { refText } from '@app/book_chapter/controller/kelda_reader_scroll';
+import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
 
 export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
 

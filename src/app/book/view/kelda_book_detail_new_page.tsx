@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { FlightTarget } from '@platform/flight/flight';
 import { useScreenWidth } from '@platform/ui/layout';
 import { navigator, useOnTopAgain } from '@platform/ui/navigator';
@@ -10,8 +10,8 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
-import { KELDA_IMAGES } from '../../common/view/kelda_images';
-import { KELDA_COVER_FLIGHT_MS } from '../../common/view/kelda_page_helper';
+import { KELDA_IMAGES } from '@app/common/view/kelda_images';
+import { KELDA_COVER_FLIGHT_MS } from '@app/common/view/kelda_page_helper';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 
 export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }) {

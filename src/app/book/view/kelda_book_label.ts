@@ -1,4 +1,4 @@
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { tr } from '@platform/i18n/translation';
 
 /** What assistive tech calls a control that opens this book: its name, or a stand-in for a book without one. */

@@ -2,22 +2,22 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image } from 'expo-image';
 import { Text } from 'react-native';
 import { DefaultTheme } from '@react-navigation/native';
-import { ApiClient } from '../../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import type { JsonValue } from '../../../model/utils/kelda_common_utils';
-import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import type { JsonValue } from '@model/utils/kelda_common_utils';
+import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { AppNavigator, navigator } from '@platform/ui/navigator';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
-import { KELDA_ReaderHeadStart } from '../../book_chapter/controller/kelda_window_chapter';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookDetailNewPage } from './kelda_book_detail_new_page';
 import { KELDA_MoreBookPage } from './kelda_more_book_page';
-import { useStartLocale } from '../../../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 

@@ -1,19 +1,19 @@
-import { ApiClient } from '../../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { JsonMap, JsonValue } from '../../../model/utils/kelda_common_utils';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { JsonMap, JsonValue } from '@model/utils/kelda_common_utils';
 import { registry } from '@platform/state/controller';
 import { overlay } from '@platform/ui/overlay_state';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
-import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
-import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { isOffline } from '@platform/device/online';
 import { distinctChars, KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { MemoryCacheBackend } from '@platform/cache/cache_types';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
 import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
-import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
+import { KELDA_ReadingPlaceService } from '@model/service/kelda_reading_place_service';
 
 jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
 // No frames here: the requests that wait for a chapter's frame go on at once, unless a test holds the frame.

@@ -1,4 +1,4 @@
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { chaptersFor, type DownloadScope } from './kelda_download_controller';
 
 const catalogue = Array.from({ length: 120 }, (_, i) => KELDA_CloudBookChapterModel.fromJson({ chapter_id: 1001 + i }));

@@ -1,9 +1,9 @@
-import { callApi } from '../../../model/api/api_call';
-import { ApiClient } from '../../../model/api/api_client';
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import { download } from '../../../model/service/kelda_book_download';
-import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import { callApi } from '@model/api/api_call';
+import { ApiClient } from '@model/api/api_client';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { download } from '@model/service/kelda_book_download';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { refText } from './kelda_reader_scroll';
 

@@ -1,5 +1,5 @@
-import type { ApiOutcome } from '../../../model/api/api_call';
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { ApiOutcome } from '@model/api/api_call';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { KELDA_Prefetcher, type PrefetchHost } from './kelda_prefetcher';
 
 type Chapter = KELDA_CloudBookChapterModel;

@@ -1,5 +1,5 @@
-import type { ApiOutcome } from '../../../model/api/api_call';
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { ApiOutcome } from '@model/api/api_call';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { isNoChapter, refText } from './kelda_reader_scroll';
 
 type Chapter = KELDA_CloudBookChapterModel;

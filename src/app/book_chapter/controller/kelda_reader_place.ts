@@ -1,7 +1,7 @@
 // The reader's exact place: which stored place the window can bring back, and
 // the place to store for a line of a chapter. Kept free of React.
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { refText } from './kelda_reader_scroll';
 
 /**

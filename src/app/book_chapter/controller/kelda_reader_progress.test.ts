@@ -1,4 +1,4 @@
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { chapterNumber, percentRead, progressText } from './kelda_reader_progress';
 
 describe('the percentage read in the top chapter', () => {

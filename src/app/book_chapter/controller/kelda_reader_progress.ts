@@ -1,5 +1,5 @@
 // Where the reader is, for the menu: kept free of React.
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { refText, topChapterIndex, type KELDA_ItemPosition } from './kelda_reader_scroll';
 
 /**

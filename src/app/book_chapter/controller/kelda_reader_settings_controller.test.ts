@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS } from '../../../model/service/kelda_reader_settings_service';
+import { DEFAULT_SETTINGS } from '@model/service/kelda_reader_settings_service';
 import { relaysOut, stepFontSize, stepLineHeight } from './kelda_reader_settings_controller';
 
 describe('the settings\' steps', () => {

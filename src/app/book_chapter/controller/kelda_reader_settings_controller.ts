@@ -7,7 +7,7 @@ import {
   type KELDA_ReaderSettings,
   type KELDA_Script,
   type KELDA_Theme,
-} from '../../../model/service/kelda_reader_settings_service';
+} from '@model/service/kelda_reader_settings_service';
 import { Controller } from '@platform/state/controller';
 
 /** One step of the type size, kept within its range. */

@@ -1,10 +1,10 @@
-import { callApi, type ApiOutcome } from '../../../model/api/api_call';
-import { ApiClient } from '../../../model/api/api_client';
-import { didNotGetThrough, type CachedOutcome } from '../../../model/api/cached_call';
-import { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
-import { KELDA_ReaderSettingsService } from '../../../model/service/kelda_reader_settings_service';
-import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
+import { callApi, type ApiOutcome } from '@model/api/api_call';
+import { ApiClient } from '@model/api/api_client';
+import { didNotGetThrough, type CachedOutcome } from '@model/api/cached_call';
+import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
+import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { isOffline } from '@platform/device/online';
 
 export type WindowChapterOutcome = CachedOutcome<KELDA_CloudBookChapterModel | undefined>;

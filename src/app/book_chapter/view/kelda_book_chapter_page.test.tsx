@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
-import { ApiClient } from '../../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
+import { KELDA_ReadingPlaceService } from '@model/service/kelda_reading_place_service';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
 import { OverlayHost } from '@platform/ui/overlay';
 import { overlay } from '@platform/ui/overlay_state';
 import { ItemPositionsListener } from '@platform/list/positioned_list';
 import { systemBars } from '@platform/device/system_bars';
-import { useStartLocale } from '../../../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';
 import { composeChapterText } from './kelda_chapter_text';

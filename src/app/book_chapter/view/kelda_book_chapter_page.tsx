@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
 import { CrossIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { navigator } from '@platform/ui/navigator';
@@ -17,12 +17,12 @@ import { onBackground } from '@platform/device/app_lifecycle';
 import { useKeepAwake } from '@platform/device/use_keep_awake';
 import { ConvertedTexts } from '@platform/i18n/converted_texts';
 import { loadConverter, type ConvertText } from '@platform/i18n/script_convert';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { systemBars } from '@platform/device/system_bars';
 import { tr } from '@platform/i18n/translation';
 import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
-import { KELDA_IMAGES } from '../../common/view/kelda_images';
+import { KELDA_IMAGES } from '@app/common/view/kelda_images';
 import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
 import { decideScroll, isNoChapter, refText, topChapterIndex } from '../controller/kelda_reader_scroll';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
@@ -33,7 +33,7 @@ import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
 import { KELDA_ReaderSettingsController, relaysOut } from '../controller/kelda_reader_settings_controller';
 import { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
-import { FONT_SIZE, KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '../../../model/service/kelda_reader_settings_service';
+import { FONT_SIZE, KELDA_ReaderSettingsService, type KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
 
 // A press that moves further than this, or during which the list moved, is no tap.
 const TAP_SLOP = 10;

@@ -1,4 +1,4 @@
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 
 /** What stands before the chapter's text in its block: breaks, the title, breaks. */
 function head(chapter: KELDA_CloudBookChapterModel): string {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import { refText } from '../controller/kelda_reader_scroll';

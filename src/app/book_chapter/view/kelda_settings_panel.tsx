@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT_SIZE, LINE_HEIGHT, PREFETCH, SCRIPTS, THEMES, type KELDA_ReaderSettings, type KELDA_Script, type KELDA_Theme } from '../../../model/service/kelda_reader_settings_service';
+import { FONT_SIZE, LINE_HEIGHT, PREFETCH, SCRIPTS, THEMES, type KELDA_ReaderSettings, type KELDA_Script, type KELDA_Theme } from '@model/service/kelda_reader_settings_service';
 import { tr } from '@platform/i18n/translation';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';

@@ -1,9 +1,9 @@
-import { ApiClient } from '../../../model/api/api_client';
-import type { JsonValue } from '../../../model/utils/kelda_common_utils';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
+import { ApiClient } from '@model/api/api_client';
+import type { JsonValue } from '@model/utils/kelda_common_utils';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
-import { KELDA_MoreBookPageController } from '../../book/controller/kelda_more_book_page_controller';
-import { KELDA_HomeController } from '../../home/controller/kelda_home_controller';
+import { KELDA_MoreBookPageController } from '@app/book/controller/kelda_more_book_page_controller';
+import { KELDA_HomeController } from '@app/home/controller/kelda_home_controller';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,9 +1,9 @@
-import { callWithCache, failureOf } from '../../../model/api/cached_call';
-import { ApiClient } from '../../../model/api/api_client';
-import { readRandomBookList } from '../../../model/api/kelda_reply_readers';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import { KELDA_OfflineCacheService } from '../../../model/service/kelda_offline_cache_service';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import { callWithCache, failureOf } from '@model/api/cached_call';
+import { ApiClient } from '@model/api/api_client';
+import { readRandomBookList } from '@model/api/kelda_reply_readers';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 
 /** A screen's random book list, fetched when the screen opens. */

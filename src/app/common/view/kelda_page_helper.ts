@@ -1,5 +1,5 @@
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { flight } from '@platform/flight/flight';
 import { navigatorOf, type Transition } from '@platform/ui/navigator';
 import { KELDA_ROUTES, type KELDA_RouteParams } from './kelda_routes';

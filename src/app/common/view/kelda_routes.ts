@@ -1,5 +1,5 @@
-import type { KELDA_CloudBookChapterModel } from '../../../model/bean/kelda_book_chapter';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { tr } from '@platform/i18n/translation';
 import type { RoutePaths, RouteTitles } from '@platform/ui/navigator';
 

@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Dimensions, StyleSheet } from 'react-native';
-import { ApiClient } from '../../../model/api/api_client';
-import type { JsonValue } from '../../../model/utils/kelda_common_utils';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
+import { ApiClient } from '@model/api/api_client';
+import type { JsonValue } from '@model/utils/kelda_common_utils';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
 import { translations, type Locale } from '@platform/i18n/translation';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
 import { KELDA_HomePage } from './kelda_home_page';
-import { useStartLocale } from '../../../test/start_locale';
+import { useStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 

@@ -1,7 +1,7 @@
 import { Image as Picture } from 'expo-image';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { assetSize } from '@platform/ui/asset_size';
 import { FlightSource } from '@platform/flight/flight';
 import { useScreenWidth } from '@platform/ui/layout';
@@ -11,9 +11,9 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
-import { bookLabel } from '../../book/view/kelda_book_label';
-import { KELDA_IMAGES } from '../../common/view/kelda_images';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { bookLabel } from '@app/book/view/kelda_book_label';
+import { KELDA_IMAGES } from '@app/common/view/kelda_images';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
 

@@ -1,6 +1,6 @@
-import type { KELDA_CloudBookModel } from '../../../model/bean/kelda_book';
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import type { KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
+import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 
 /** One book on the shelf, as its card shows it. */
 export interface KELDA_ShelfCard {

@@ -1,9 +1,9 @@
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import type { KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
-import { KELDA_SharePreferenceUtils } from '../../../model/utils/kelda_share_preference_utils';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
+import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
-import { useShelfStore } from '../../../test/shelf_store';
+import { useShelfStore } from '@test/shelf_store';
 import { placePercent, shelfCards } from './kelda_shelf_cards';
 import { KELDA_ShelfController } from './kelda_shelf_controller';
 

@@ -1,7 +1,7 @@
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import { KELDA_BookHistoryService } from '../../../model/service/kelda_book_history_service';
-import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '../../../model/service/kelda_reading_place_service';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
 import { shelfCards, type KELDA_ShelfCard } from './kelda_shelf_cards';
 

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image } from 'expo-image';
 import { Text } from 'react-native';
 import { DefaultTheme } from '@react-navigation/native';
-import type { KELDA_LocalReadingHistoryModel } from '../../../model/bean/kelda_reading_history';
-import { KELDA_ReadingPlaceService } from '../../../model/service/kelda_reading_place_service';
+import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { KELDA_ReadingPlaceService } from '@model/service/kelda_reading_place_service';
 import { AppNavigator, navigator } from '@platform/ui/navigator';
-import { KELDA_PageHelper } from '../../common/view/kelda_page_helper';
+import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_ShelfPage } from './kelda_shelf_page';
-import { useShelfStore } from '../../../test/shelf_store';
-import { useStartLocale } from '../../../test/start_locale';
+import { useShelfStore } from '@test/shelf_store';
+import { useStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 

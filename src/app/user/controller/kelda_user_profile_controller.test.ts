@@ -1,10 +1,10 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { ApiClient } from '../../../model/api/api_client';
-import type { KELDA_ApiResult } from '../../../model/bean/kelda_api_result';
-import { KELDA_UserService } from '../../../model/service/kelda_user_service';
-import { KELDA_CommonUtils } from '../../../model/utils/kelda_common_utils';
-import { KELDA_UUIDUtils } from '../../../model/utils/kelda_uuid_utils';
-import { KELDA_AppState } from '../../../model/service/kelda_app_state';
+import { ApiClient } from '@model/api/api_client';
+import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
+import { KELDA_UserService } from '@model/service/kelda_user_service';
+import { KELDA_CommonUtils } from '@model/utils/kelda_common_utils';
+import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
+import { KELDA_AppState } from '@model/service/kelda_app_state';
 import { registry } from '@platform/state/controller';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_UserProfileController } from './kelda_user_profile_controller';

@@ -1,6 +1,6 @@
-import type { KELDA_CloudUserModel } from '../../../model/bean/kelda_user';
-import { KELDA_UserService, UNKNOWN_ERROR } from '../../../model/service/kelda_user_service';
-import { logFailure } from '../../../model/utils/kelda_failure_log';
+import type { KELDA_CloudUserModel } from '@model/bean/kelda_user';
+import { KELDA_UserService, UNKNOWN_ERROR } from '@model/service/kelda_user_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
 import { connectivity } from '@platform/device/connectivity';
 import { Controller } from '@platform/state/controller';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
