@@ -5,7 +5,19 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const tsconfig = fileURLToPath(new URL('./tsconfig.json', import.meta.url));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', '.e2e-dist*/', '.bench-dist*/', 'test-results/', 'coverage/', '**/*.config.js', 'babel.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      '.e2e-dist*/',
+      '.bench-dist*/',
+      'test-results/',
+      'coverage/',
+      '**/*.config.js',
+      'babel.config.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },
@@ -24,7 +36,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       // Another room of src/ (or the pictures) is reached by its alias, never by climbing.
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../../../*', '../../../**'], message: 'Import through @app/, @model/, @platform/ or @assets/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../../../*', '../../../**'], message: 'Import through @app/, @model/, @platform/ or @assets/.' }] },
+      ],
     },
   },
   {

@@ -23,7 +23,11 @@ describe('picture frames', () => {
     const source = readFileSync(join(ASSETS, 'src', frameFile(slot).replace(/\.png$/, '.svg')), 'utf8');
     const raster = render(source);
     const alpha = (x: number, y: number): number =>
-      raster.rgba[(Math.min(raster.height - 1, Math.max(0, Math.floor(y))) * raster.width + Math.min(raster.width - 1, Math.max(0, Math.floor(x)))) * 4 + 3] ?? 0;
+      raster.rgba[
+        (Math.min(raster.height - 1, Math.max(0, Math.floor(y))) * raster.width + Math.min(raster.width - 1, Math.max(0, Math.floor(x)))) *
+          4 +
+          3
+      ] ?? 0;
 
     it.each(CHECK_WIDTHS)('is solid round and under the cover at W=%i', (w) => {
       const sx = raster.width / slot.width(w);

@@ -106,7 +106,10 @@ function main(): void {
   }
   const template = readFileSync(join(SOURCES, 'cat.svg'), 'utf8');
   const frames = CAT_POSES.map((pose) => render(catSvg(template, pose)));
-  const gif = encodeGif(frames, CAT_POSES.map((pose) => pose.delay));
+  const gif = encodeGif(
+    frames,
+    CAT_POSES.map((pose) => pose.delay),
+  );
   writeFileSync(join(ASSETS, 'cat.gif'), gif);
   console.log(`cat.gif  ${frames[0]?.width}x${frames[0]?.height}  ${frames.length} frames  ${gif.length} B`);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { contrast, READER_THEMES } from '../src/platform/ui/theme';
 import { render } from './generate';
 
-it('the paper theme\'s text reaches 4.5:1 (WCAG AA) against the darkest patch of the paper picture', () => {
+it("the paper theme's text reaches 4.5:1 (WCAG AA) against the darkest patch of the paper picture", () => {
   const raster = render(readFileSync(join(__dirname, 'src', 'bg_paper.svg'), 'utf8'));
   const patch = Math.max(8, Math.round(raster.height / 30));
   let darkest = { luma: Infinity, colour: '#FFFFFF' };

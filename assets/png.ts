@@ -55,11 +55,20 @@ function filterRows(raw: Uint8Array, width: number, height: number, bpp: number)
         const upLeft = y > 0 && x >= bpp ? (raw[prev + x - bpp] ?? 0) : 0;
         let v: number;
         switch (type) {
-          case 0: v = cur; break;
-          case 1: v = cur - left; break;
-          case 2: v = cur - up; break;
-          case 3: v = cur - ((left + up) >> 1); break;
-          default: v = cur - paeth(left, up, upLeft);
+          case 0:
+            v = cur;
+            break;
+          case 1:
+            v = cur - left;
+            break;
+          case 2:
+            v = cur - up;
+            break;
+          case 3:
+            v = cur - ((left + up) >> 1);
+            break;
+          default:
+            v = cur - paeth(left, up, upLeft);
         }
         v &= 0xff;
         candidate[x] = v;

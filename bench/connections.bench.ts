@@ -207,11 +207,15 @@ async function burst(server: ServerChild, settings: Settings): Promise<BurstResu
             slowest = Math.max(slowest, Number(process.hrtime.bigint() - started) / 1e6);
             done();
           };
-          const req = request(`${server.url}/user/device-login`, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
-            res.resume();
-            res.on('end', () => finish(`HTTP ${res.statusCode ?? 0}`));
-            res.on('error', (e: NodeJS.ErrnoException) => finish(e.code ?? e.message));
-          });
+          const req = request(
+            `${server.url}/user/device-login`,
+            { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } },
+            (res) => {
+              res.resume();
+              res.on('end', () => finish(`HTTP ${res.statusCode ?? 0}`));
+              res.on('error', (e: NodeJS.ErrnoException) => finish(e.code ?? e.message));
+            },
+          );
           req.setTimeout(GIVE_UP_MS, () => req.destroy(new Error('timed out')));
           req.on('error', (e: NodeJS.ErrnoException) => finish(e.code ?? e.message));
           req.end(body);
@@ -225,7 +229,11 @@ function summary(run: VisitorRun): { p50: number; p99: number; text: string } {
   const sorted = [...run.latencies].sort((a, b) => a - b);
   const p50 = percentile(sorted, 50);
   const p99 = percentile(sorted, 99);
-  return { p50, p99, text: `| ${run.latencies.length} | ${run.failures.length} | ${p50.toFixed(2)} | ${p99.toFixed(2)} | ${(sorted.at(-1) ?? NaN).toFixed(1)} |` };
+  return {
+    p50,
+    p99,
+    text: `| ${run.latencies.length} | ${run.failures.length} | ${p50.toFixed(2)} | ${p99.toFixed(2)} | ${(sorted.at(-1) ?? NaN).toFixed(1)} |`,
+  };
 }
 
 export default async function connectionsBench(): Promise<void> {
@@ -270,8 +278,12 @@ export default async function connectionsBench(): Promise<void> {
     `slowloris: ${slow.opened} connections opened, at most ${slow.most} open at once; the server held ${heldDuring} when the visitors began; ` +
       `closed by the server with a 408 ${slow.timedOut}, without a word (to make room for a visitor, or refused over the cap) ${slow.cut}; socket errors ${slow.errors}`,
   );
-  for (const [run, r] of [['quiet', quiet], ['slowloris', attacked]] as const) {
-    if (r.failures.length > 0) errors.push(`${r.failures.length} visitor requests failed in the ${run} run: ${r.failures.slice(0, 5).join('; ')}`);
+  for (const [run, r] of [
+    ['quiet', quiet],
+    ['slowloris', attacked],
+  ] as const) {
+    if (r.failures.length > 0)
+      errors.push(`${r.failures.length} visitor requests failed in the ${run} run: ${r.failures.slice(0, 5).join('; ')}`);
   }
   if (!(ratio <= 2)) errors.push(`p99 beside the slowloris is ${ratio.toFixed(2)}× the quiet run's, more than 2×`);
 

@@ -138,10 +138,16 @@ async function measure(page: Page, expectedRow: string): Promise<{ menu: Opening
   for (let i = 0; i < REPEATS; i++) {
     // Taken in turn, so that whatever else the machine does weighs on both alike.
     await frames(page);
-    menu.push(await timed(page, openingProbe('[data-testid="reader.list"]', '[data-testid="reader.menu"]'), () => page.mouse.click(MIDDLE.x, MIDDLE.y)));
+    menu.push(
+      await timed(page, openingProbe('[data-testid="reader.list"]', '[data-testid="reader.menu"]'), () =>
+        page.mouse.click(MIDDLE.x, MIDDLE.y),
+      ),
+    );
     await inPlace(page, 'reader.menu.toc');
-    const opened = await timed(page, openingProbe('[data-testid="reader.menu.toc"]', '[data-testid="toc.current"]', '[data-testid="toc.list"]'), () =>
-      page.getByTestId('reader.menu.toc').click(),
+    const opened = await timed(
+      page,
+      openingProbe('[data-testid="reader.menu.toc"]', '[data-testid="toc.current"]', '[data-testid="toc.list"]'),
+      () => page.getByTestId('reader.menu.toc').click(),
     );
     if (opened.shown !== expectedRow) throw new Error(`the contents opened at ${opened.shown}, not at ${expectedRow}`);
     sheet.push(opened);
@@ -167,7 +173,9 @@ function report(menu: readonly Opening[], sheet: readonly Opening[]): void {
       `${median(col(runs, (o) => o.frames))} / ${Math.max(...col(runs, (o) => o.frames))}`,
     ];
   };
-  console.log(`press → the frame that shows it, ${REPEATS} openings each, taken in turn (press → release: median ${ms(median(col(sheet, (o) => o.release)))})`);
+  console.log(
+    `press → the frame that shows it, ${REPEATS} openings each, taken in turn (press → release: median ${ms(median(col(sheet, (o) => o.release)))})`,
+  );
   table([
     ['', 'median', 'worst', 'first', '÷ menu', 'longest long task', 'frame gap median / worst', 'frames median / worst'],
     row('menu tap → reader.menu (baseline)', menu),

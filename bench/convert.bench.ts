@@ -136,7 +136,9 @@ export default async function convertBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const cpu = cpus();
-    console.log(`Chromium ${browser.version()} headless; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${load()}; a ${text.length}-character chapter`);
+    console.log(
+      `Chromium ${browser.version()} headless; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${load()}; a ${text.length}-character chapter`,
+    );
     const hant = await measure(browser, 'hant', text);
     // Back to simplified from the traditional text, as a reader of a traditional book would.
     const hans = await measure(browser, 'hans', hant.out);
@@ -155,7 +157,10 @@ export default async function convertBench(): Promise<void> {
     row('to simplified, warm', hans.warm, undefined);
     row(`layout at 360 px, 18/27 px (${laid.last} px tall)`, laid.times, laid.times[0]);
     table(rows);
-    for (const [name, d] of [['to traditional', hant], ['to simplified', hans]] as const) {
+    for (const [name, d] of [
+      ['to traditional', hant],
+      ['to simplified', hans],
+    ] as const) {
       const [imported, built, first] = d.parts.map(fixed);
       console.log(`${name}, cold, median parts: import ${imported}, dictionaries built ${built}, first conversion ${first}`);
     }

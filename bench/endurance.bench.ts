@@ -196,7 +196,13 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
 
 const state = (page: Page): Promise<EnduranceState> => page.evaluate('window.__endurance.state');
 
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, page: Page, timeoutMs = DEADLINE_MS): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  page: Page,
+  timeoutMs = DEADLINE_MS,
+): Promise<T> {
   const start = Date.now();
   for (;;) {
     const value = await read();
@@ -216,7 +222,7 @@ async function savedAt(page: Page, book: Book, index: number): Promise<void> {
   await until(
     `the stored position after chapter ${index} reached the top`,
     () => storedHistory(page),
-    (h) => h.length === 1 && h[0]?.bookId === book.id && h[0].chapterId === expected && h[0].hasContent === (index > 0),
+    (h) => h.length === 1 && h[0]?.bookId === book.id && h[0].chapterId === expected && h[0].hasContent === index > 0,
     page,
   );
 }
@@ -233,7 +239,8 @@ function saveFailures(s: EnduranceState): string[] {
     const save = s.saves.find(([index]) => index === k);
     const moved = s.moves[k];
     if (save === undefined || moved === undefined) out.push(`chapter ${k} reached the top but was never saved`);
-    else if (save[1] < moved || save[1] - moved > DEADLINE_MS) out.push(`chapter ${k} was saved ${(save[1] - moved).toFixed(0)} ms after it reached the top`);
+    else if (save[1] < moved || save[1] - moved > DEADLINE_MS)
+      out.push(`chapter ${k} was saved ${(save[1] - moved).toFixed(0)} ms after it reached the top`);
   }
   return out.slice(0, 10);
 }
@@ -261,7 +268,12 @@ export default async function enduranceBench(): Promise<void> {
     await page.evaluate(enduranceJs(ids, book.id));
     await page.getByTestId('detail.read').click();
     await page.getByTestId('reader.list').waitFor();
-    await until('the opening window', () => state(page).then((s) => s.count), (n) => n >= 2, page);
+    await until(
+      'the opening window',
+      () => state(page).then((s) => s.count),
+      (n) => n >= 2,
+      page,
+    );
     // The opening zoom ends, and no further request is on its way.
     await page.waitForTimeout(1000);
     await savedAt(page, book, 0);
@@ -297,7 +309,12 @@ export default async function enduranceBench(): Promise<void> {
         new Promise((_, stop) => setTimeout(() => stop(new Error(`reading to chapter ${to} took over 5 minutes`)), 300_000).unref()),
       ]);
       reading += Date.now() - from;
-      const s = await until(`the window after chapter ${to} reached the top`, () => state(page), (v) => v.count >= to + 2 || v.failures.length > 0, page);
+      const s = await until(
+        `the window after chapter ${to} reached the top`,
+        () => state(page),
+        (v) => v.count >= to + 2 || v.failures.length > 0,
+        page,
+      );
       if (s.failures.length > 0) throw new Error(s.failures.join('\n'));
       await savedAt(page, book, to);
       await takeFrames();
@@ -308,7 +325,12 @@ export default async function enduranceBench(): Promise<void> {
     await page.waitForTimeout(LATENCY_MS * 20 + 500);
     const s = await state(page);
     const requests = chapterRequests(server);
-    const reads = await until('the read reports', async () => server.reads(), (r) => r.length >= CHAPTERS + 2, page);
+    const reads = await until(
+      'the read reports',
+      async () => server.reads(),
+      (r) => r.length >= CHAPTERS + 2,
+      page,
+    );
     const dom = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     const chars = (await page.evaluate(
       `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
@@ -327,7 +349,8 @@ export default async function enduranceBench(): Promise<void> {
       failures.push(`${requests.length} chapter requests; request ${wrong} asked for ${requests[wrong]}, expected ${ids[wrong]}`);
     }
     const twice = reads.filter((r) => r.count !== 1);
-    if (reads.length !== CHAPTERS + 2 || twice.length > 0) failures.push(`read reports: ${reads.length} chapters, ${twice.length} reported more than once`);
+    if (reads.length !== CHAPTERS + 2 || twice.length > 0)
+      failures.push(`read reports: ${reads.length} chapters, ${twice.length} reported more than once`);
     failures.push(...saveFailures(s));
 
     console.log(

@@ -26,7 +26,14 @@ function book(id: number): KELDA_CloudBookModel {
 }
 
 function chapter(bookId: number, chapterId: number): KELDA_CloudBookChapterModel {
-  return { book_id: bookId, chapter_id: chapterId, chapter_title: `第${chapterId}章`, last_chapter: chapterId - 1, next_chapter: chapterId + 1, content };
+  return {
+    book_id: bookId,
+    chapter_id: chapterId,
+    chapter_title: `第${chapterId}章`,
+    last_chapter: chapterId - 1,
+    next_chapter: chapterId + 1,
+    content,
+  };
 }
 
 function mib(chars: number, bytes: number): string {
@@ -54,19 +61,29 @@ export default async function historyBench(): Promise<void> {
       // Every save starts from the seeded text again (a plain in-memory set),
       // so the history keeps its size while timing.
       const reseed = () => KELDA_SharePreferenceUtils.saveString(HISTORY_KEY, stored);
-      const update = await timePerCall(async () => {
-        await reseed();
-        await KELDA_BookHistoryService.saveReadingProgress(book(1), chapter(1, 2));
-      }, budget, minRuns);
-      const add = await timePerCall(async () => {
-        await reseed();
-        await KELDA_BookHistoryService.saveReadingProgress(book(books + 1), chapter(books + 1, 1));
-      }, budget, minRuns);
+      const update = await timePerCall(
+        async () => {
+          await reseed();
+          await KELDA_BookHistoryService.saveReadingProgress(book(1), chapter(1, 2));
+        },
+        budget,
+        minRuns,
+      );
+      const add = await timePerCall(
+        async () => {
+          await reseed();
+          await KELDA_BookHistoryService.saveReadingProgress(book(books + 1), chapter(books + 1, 1));
+        },
+        budget,
+        minRuns,
+      );
       rows.push([books, size, fmtUs(get), fmtUs(update), fmtUs(add)]);
     } finally {
       console.log = log;
     }
   }
   table(rows);
-  console.log(`each record holds a chapter of ${CHAPTER_CHARS.toLocaleString('en')} characters; the store is in memory, so platform writes are not included.`);
+  console.log(
+    `each record holds a chapter of ${CHAPTER_CHARS.toLocaleString('en')} characters; the store is in memory, so platform writes are not included.`,
+  );
 }

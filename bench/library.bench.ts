@@ -65,11 +65,16 @@ export default async function libraryBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'kelda-library-bench-'));
   try {
     const cases = [
-      { name: 'headings (第N章, 8,500 chars each)', text: fill((chars) => generateNovel(['plain', 'volumes'], Math.ceil(chars / 8500), 8500)) },
+      {
+        name: 'headings (第N章, 8,500 chars each)',
+        text: fill((chars) => generateNovel(['plain', 'volumes'], Math.ceil(chars / 8500), 8500)),
+      },
       { name: 'no headings', text: fill((chars) => generateHeadless(chars)) },
     ];
     const baseline = best(Array.from({ length: RUNS }, () => measure('start', root, '')));
-    const rows: (string | number)[][] = [['file', 'size', 'read: time', 'read: peak RSS', 'import: time', 'import: peak RSS', 'time ÷ read', 'chapters']];
+    const rows: (string | number)[][] = [
+      ['file', 'size', 'read: time', 'read: peak RSS', 'import: time', 'import: peak RSS', 'time ÷ read', 'chapters'],
+    ];
     for (const c of cases) {
       const dir = mkdtempSync(join(root, 'case-'));
       writeFileSync(join(dir, 'novel.txt'), c.text);
@@ -78,11 +83,19 @@ export default async function libraryBench(): Promise<void> {
       const imported = best(Array.from({ length: RUNS }, () => measure('import', dir, 'novel.txt')));
       const rss = (m: Measure): string => `${((m.maxRssKiB * 1024) / MiB).toFixed(0)} MiB`;
       rows.push([
-        c.name, `${(size / MiB).toFixed(1)} MiB`, `${read.ms.toFixed(0)} ms`, rss(read), `${imported.ms.toFixed(0)} ms`, rss(imported),
-        (imported.ms / Math.max(read.ms, 0.001)).toFixed(1), imported.chapters ?? 0,
+        c.name,
+        `${(size / MiB).toFixed(1)} MiB`,
+        `${read.ms.toFixed(0)} ms`,
+        rss(read),
+        `${imported.ms.toFixed(0)} ms`,
+        rss(imported),
+        (imported.ms / Math.max(read.ms, 0.001)).toFixed(1),
+        imported.chapters ?? 0,
       ]);
     }
-    console.log(`Best of ${RUNS} runs, each in a fresh process; a process that only starts peaks at ${((baseline.maxRssKiB * 1024) / MiB).toFixed(0)} MiB RSS.`);
+    console.log(
+      `Best of ${RUNS} runs, each in a fresh process; a process that only starts peaks at ${((baseline.maxRssKiB * 1024) / MiB).toFixed(0)} MiB RSS.`,
+    );
     table(rows);
     // Loaded only here, so the measuring children stay small.
     await (await import('./library_press')).readPress(root);

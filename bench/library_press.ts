@@ -42,7 +42,13 @@ export async function readPress(root: string): Promise<void> {
   await buildWebApp(ORIGIN, PORT, DIST);
   // This randomness leaves the book list in order: slot 0, then 1.
   const books: Book[] = [headless, sample];
-  const server = await startBookServer({ port: PORT, staticDir: DIST, library: makeLibrary(books), settings: loadSettings(), random: () => 0.9999 });
+  const server = await startBookServer({
+    port: PORT,
+    staticDir: DIST,
+    library: makeLibrary(books),
+    settings: loadSettings(),
+    random: () => 0.9999,
+  });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const rows: (string | number)[][] = [['book', 'first chapter', 'median', 'min', 'max', '÷ sample book']];
@@ -50,7 +56,12 @@ export async function readPress(root: string): Promise<void> {
     const headlessTimes = await pressToFirstText(browser, 0);
     const chars = (b: Book): string => `${b.chapterContent(0).length} chars`;
     const row = (name: string, b: Book, t: number[]): (string | number)[] => [
-      name, chars(b), ms(median(t)), ms(Math.min(...t)), ms(Math.max(...t)), (median(t) / median(sampleTimes)).toFixed(2),
+      name,
+      chars(b),
+      ms(median(t)),
+      ms(Math.min(...t)),
+      ms(Math.max(...t)),
+      (median(t) / median(sampleTimes)).toFixed(2),
     ];
     rows.push(row(`6 MB without headings (${headless.chapterIds.length} parts)`, headless, headlessTimes));
     rows.push(row('sample book', sample, sampleTimes));
@@ -61,4 +72,3 @@ export async function readPress(root: string): Promise<void> {
     await server.close();
   }
 }
-

@@ -78,14 +78,19 @@ async function reader(n: number, base: string, settings: Settings, tally: Tally)
     let book: Record<string, unknown> | undefined;
     for (let tries = 0; book === undefined && tries < LIST_TRIES; tries += 1) {
       const books = array(object(object(await ask('/shell/book-list', { page: '0' }), 'data').list, 'data.list').list, 'data.list.list');
-      const long = books.map((b, i) => object(b, `book ${i}`)).filter((b) => typeof b.total_chapters === 'number' && b.total_chapters >= CHAPTERS);
+      const long = books
+        .map((b, i) => object(b, `book ${i}`))
+        .filter((b) => typeof b.total_chapters === 'number' && b.total_chapters >= CHAPTERS);
       book = long[n % Math.max(1, long.length)];
     }
     if (book === undefined) throw new Error(`no book of ${CHAPTERS} chapters in ${LIST_TRIES} book lists`);
     const bookId = String(book.book_id);
 
-    const catalogue = array(object(await ask('/chapter/catalog', { book_id: bookId }), 'data').chapter_list, 'chapter_list').map((e, i) => object(e, `entry ${i}`));
-    if (catalogue.length !== book.total_chapters) throw new Error(`book ${bookId}: ${catalogue.length} entries for ${String(book.total_chapters)} chapters`);
+    const catalogue = array(object(await ask('/chapter/catalog', { book_id: bookId }), 'data').chapter_list, 'chapter_list').map((e, i) =>
+      object(e, `entry ${i}`),
+    );
+    if (catalogue.length !== book.total_chapters)
+      throw new Error(`book ${bookId}: ${catalogue.length} entries for ${String(book.total_chapters)} chapters`);
 
     // A book never read opens at the catalogue's first entry.
     let id = ref(catalogue[0]?.chapter_id);
@@ -98,7 +103,9 @@ async function reader(n: number, base: string, settings: Settings, tally: Tally)
       const previous = i === 0 ? '0' : ref(catalogue[i - 1]?.chapter_id);
       const next = ref(catalogue[i + 1]?.chapter_id) || '0';
       if (ref(chapter.last_chapter) !== previous || ref(chapter.next_chapter) !== next) {
-        throw new Error(`chapter ${id}: neighbours ${ref(chapter.last_chapter)}/${ref(chapter.next_chapter)}, catalogue ${previous}/${next}`);
+        throw new Error(
+          `chapter ${id}: neighbours ${ref(chapter.last_chapter)}/${ref(chapter.next_chapter)}, catalogue ${previous}/${next}`,
+        );
       }
       if (typeof chapter.content !== 'string' || chapter.content.length === 0) throw new Error(`chapter ${id} has no text`);
       // Reported without waiting, while the next chapter is asked for.
@@ -117,7 +124,6 @@ async function reader(n: number, base: string, settings: Settings, tally: Tally)
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
-
 
 /** A body of about HOSTILE_BODY_BYTES: the preset keys, many short ones, and a signature that is wrong. */
 function badSignatureBody(): string {
@@ -251,7 +257,9 @@ export default async function loadBench(): Promise<void> {
     console.log(`| ${path} | ${list.length} | ${percentile(sorted, 50).toFixed(2)} | ${percentile(sorted, 99).toFixed(2)} |`);
   }
   console.log(`| all | ${all.length} | ${percentile(all, 50).toFixed(2)} | ${percentile(all, 99).toFixed(2)} |`);
-  console.log(`throughput: ${(all.length / seconds).toFixed(0)} requests/s, ${(chapters / seconds).toFixed(0)} chapters/s, ${seconds.toFixed(2)} s in all`);
+  console.log(
+    `throughput: ${(all.length / seconds).toFixed(0)} requests/s, ${(chapters / seconds).toFixed(0)} chapters/s, ${seconds.toFixed(2)} s in all`,
+  );
   console.log('| server memory | RSS | heap used |');
   console.log('|---|---|---|');
   console.log(`| start (after GC) | ${mib(start.rss)} | ${mib(start.heapUsed)} |`);

@@ -132,7 +132,15 @@ async function downloadWhole(browser: Browser, book: Book): Promise<void> {
     const over50 = gaps.filter((gap) => gap > 50).length;
     table([
       ['download', 'chapters', 'time', 'chapters/s', 'longest frame', 'frames over 50 ms', 'on disk per 1,000 chapters'],
-      ['whole book', progress, `${seconds.toFixed(1)} s`, (chapters / seconds).toFixed(0), ms(longest), `${over50} of ${gaps.length}`, mib(((after - before) / chapters) * 1000)],
+      [
+        'whole book',
+        progress,
+        `${seconds.toFixed(1)} s`,
+        (chapters / seconds).toFixed(0),
+        ms(longest),
+        `${over50} of ${gaps.length}`,
+        mib(((after - before) / chapters) * 1000),
+      ],
     ]);
     await page.context().close();
   } finally {

@@ -58,8 +58,16 @@ export default async function pipelineBench(): Promise<void> {
       const decipher = createDecipheriv('aes-128-cbc', Buffer.from(settings.replyKey), Buffer.from(settings.replyIv));
       return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
     });
-    rows.push([`${size / 1000} KB`, fmtUs(presets), fmtUs(decrypt), fmtUs(parse), fmtUs(presets + decrypt + parse), fmtUs(node), `${(decrypt / node).toFixed(1)}×`]);
+    rows.push([
+      `${size / 1000} KB`,
+      fmtUs(presets),
+      fmtUs(decrypt),
+      fmtUs(parse),
+      fmtUs(presets + decrypt + parse),
+      fmtUs(node),
+      `${(decrypt / node).toFixed(1)}×`,
+    ]);
   }
   table(rows);
-  console.log('ratio = the app\'s Base64+AES+UTF-8 decryption time over node:crypto\'s for the same ciphertext.');
+  console.log("ratio = the app's Base64+AES+UTF-8 decryption time over node:crypto's for the same ciphertext.");
 }

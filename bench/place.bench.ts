@@ -48,7 +48,9 @@ function mainThreadTime(trace: Buffer): number {
   if (start === undefined || end === undefined) throw new Error('the trace lacks the step marks');
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
   const tid = main?.tid ?? start.tid;
-  const tasks = events.filter((e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= start.ts && e.ts <= end.ts);
+  const tasks = events.filter(
+    (e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= start.ts && e.ts <= end.ts,
+  );
   return tasks.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
 }
 
@@ -71,7 +73,10 @@ async function openReader(browser: Browser, book: Book): Promise<Page> {
   return page;
 }
 
-async function saves(browser: Browser, page: Page): Promise<{ save: { sync: number; main: number }[]; none: { sync: number; main: number }[] }> {
+async function saves(
+  browser: Browser,
+  page: Page,
+): Promise<{ save: { sync: number; main: number }[]; none: { sync: number; main: number }[] }> {
   const random = rng(7);
   const save: { sync: number; main: number }[] = [];
   const none: { sync: number; main: number }[] = [];
@@ -121,21 +126,67 @@ export default async function placeBench(): Promise<void> {
     console.log(`one place save, ${SAVES} saves at random lines, each beside the same steps with no save (baseline)`);
     table([
       ['', 'median', 'p90', 'worst'],
-      ['save: dispatch (top line found, record made, write started)', fixed(median(save.map((s) => s.sync))), fixed(quantile(save.map((s) => s.sync), 0.9)), fixed(Math.max(...save.map((s) => s.sync)))],
-      ['save: main-thread tasks to the write committed', fixed(median(save.map((s) => s.main))), fixed(quantile(save.map((s) => s.main), 0.9)), fixed(Math.max(...save.map((s) => s.main)))],
-      ['baseline: the same steps, no save', fixed(median(none.map((s) => s.main))), fixed(quantile(none.map((s) => s.main), 0.9)), fixed(Math.max(...none.map((s) => s.main)))],
+      [
+        'save: dispatch (top line found, record made, write started)',
+        fixed(median(save.map((s) => s.sync))),
+        fixed(
+          quantile(
+            save.map((s) => s.sync),
+            0.9,
+          ),
+        ),
+        fixed(Math.max(...save.map((s) => s.sync))),
+      ],
+      [
+        'save: main-thread tasks to the write committed',
+        fixed(median(save.map((s) => s.main))),
+        fixed(
+          quantile(
+            save.map((s) => s.main),
+            0.9,
+          ),
+        ),
+        fixed(Math.max(...save.map((s) => s.main))),
+      ],
+      [
+        'baseline: the same steps, no save',
+        fixed(median(none.map((s) => s.main))),
+        fixed(
+          quantile(
+            none.map((s) => s.main),
+            0.9,
+          ),
+        ),
+        fixed(Math.max(...none.map((s) => s.main))),
+      ],
       ['save less baseline', fixed(median(net)), fixed(quantile(net, 0.9)), fixed(Math.max(...net))],
     ]);
-    console.log(`save less baseline, median ${fixed(median(net))}: ${median(net) < SAVE_GOAL_MS ? 'within' : 'OVER'} the ${SAVE_GOAL_MS} ms goal`);
+    console.log(
+      `save less baseline, median ${fixed(median(net))}: ${median(net) < SAVE_GOAL_MS ? 'within' : 'OVER'} the ${SAVE_GOAL_MS} ms goal`,
+    );
 
     const scrolled: number[] = [];
     for (let i = 0; i < SCROLLS; i++) scrolled.push(...(await scrollAndSettle(page)));
     const idle = await idleFrames(page, scrolled.length);
-    console.log(`frame gaps over ${SCROLLS} wheel scrolls, each until its settled place is stored (${scrolled.length} frames), beside as many idle frames`);
+    console.log(
+      `frame gaps over ${SCROLLS} wheel scrolls, each until its settled place is stored (${scrolled.length} frames), beside as many idle frames`,
+    );
     table([
       ['', 'median', 'p99', 'worst', `over ${FRAME_GOAL_MS} ms`],
-      ['scroll, settle and save', fixed(median(scrolled), 1), fixed(quantile(scrolled, 0.99), 1), fixed(Math.max(...scrolled), 1), String(scrolled.filter((g) => g > FRAME_GOAL_MS).length)],
-      ['idle (baseline)', fixed(median(idle), 1), fixed(quantile(idle, 0.99), 1), fixed(Math.max(...idle), 1), String(idle.filter((g) => g > FRAME_GOAL_MS).length)],
+      [
+        'scroll, settle and save',
+        fixed(median(scrolled), 1),
+        fixed(quantile(scrolled, 0.99), 1),
+        fixed(Math.max(...scrolled), 1),
+        String(scrolled.filter((g) => g > FRAME_GOAL_MS).length),
+      ],
+      [
+        'idle (baseline)',
+        fixed(median(idle), 1),
+        fixed(quantile(idle, 0.99), 1),
+        fixed(Math.max(...idle), 1),
+        String(idle.filter((g) => g > FRAME_GOAL_MS).length),
+      ],
     ]);
     await page.context().close();
   });

@@ -6,7 +6,16 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/config';
-import { installProbe, listGeometry, samples, scrollListTo, shownIds, waitForCount, withLongChapters, type Sample } from '../e2e/reader_probe';
+import {
+  installProbe,
+  listGeometry,
+  samples,
+  scrollListTo,
+  shownIds,
+  waitForCount,
+  withLongChapters,
+  type Sample,
+} from '../e2e/reader_probe';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { startBookServer } from '../server/server';
@@ -53,7 +62,9 @@ async function pressToPaint(browser: Browser): Promise<void> {
   const trips = (await page.evaluate(ROUND_TRIP_JS)) as number[];
   await page.context().close();
   const times = presses.map((press) => press.painted);
-  console.log(`read press to the start chapter painted, ${PRESSES} presses each way, taking turns; bare POST round trip from the same page, ${ROUND_TRIPS} requests`);
+  console.log(
+    `read press to the start chapter painted, ${PRESSES} presses each way, taking turns; bare POST round trip from the same page, ${ROUND_TRIPS} requests`,
+  );
   table([
     ['', 'median', 'min', 'max'],
     ['press → start chapter painted', ms(median(times)), ms(Math.min(...times)), ms(Math.max(...times))],
@@ -176,7 +187,9 @@ async function heapAfterReading(browser: Browser): Promise<void> {
     `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
   )) as number;
   await page.context().close();
-  console.log(`reading ${CHAPTERS_FORWARD} chapters forward (${CHAPTERS_FORWARD + 2} in the window, ${chars.toLocaleString('en')} characters drawn), heap after a forced GC`);
+  console.log(
+    `reading ${CHAPTERS_FORWARD} chapters forward (${CHAPTERS_FORWARD + 2} in the window, ${chars.toLocaleString('en')} characters drawn), heap after a forced GC`,
+  );
   table([
     ['JS heap at opening', 'JS heap after', 'DOM elements after', 'median scroll → next chapter in the list'],
     [mib(opened), mib(after), dom, ms(median(steps))],

@@ -121,14 +121,17 @@ export default async function bench(): Promise<void> {
   };
   // The same server asked for a chapter it has not sent before on every request, so no kept reply helps;
   // every 20th reply is decrypted, as each one is a new body.
-  const fresh = library.books.flatMap((b) => b.chapterIds.map((id) => bodyText(signedBody(settings, { book_id: String(b.id), chapter_id: String(id) }))));
+  const fresh = library.books.flatMap((b) =>
+    b.chapterIds.map((id) => bodyText(signedBody(settings, { book_id: String(b.id), chapter_id: String(id) }))),
+  );
   let freshNext = 0;
   let freshBytes = 0;
   const distinct = async (agent: Agent): Promise<void> => {
     const n = freshNext++;
     const reply = await post(`${bookServer.url}/chapter/text`, fresh[n % fresh.length] ?? body, {}, agent);
     if (reply.status !== 200) throw new Error(`HTTP ${reply.status}`);
-    if (n % 20 === 0 && (JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown }).code !== 0) throw new Error('reply code not 0');
+    if (n % 20 === 0 && (JSON.parse(decryptReply(reply.body, settings)) as { code?: unknown }).code !== 0)
+      throw new Error('reply code not 0');
     freshBytes += Buffer.byteLength(reply.body);
   };
   const bookRuns: Run[] = [];
@@ -158,16 +161,25 @@ export default async function bench(): Promise<void> {
   }
 
   const rps = (run: Run): number => run.latencies.length / run.seconds;
-  const pooled = (runs: readonly Run[]): Run => ({ seconds: runs.reduce((s, r) => s + r.seconds, 0), latencies: runs.flatMap((r) => r.latencies) });
+  const pooled = (runs: readonly Run[]): Run => ({
+    seconds: runs.reduce((s, r) => s + r.seconds, 0),
+    latencies: runs.flatMap((r) => r.latencies),
+  });
   const ratios = bookRuns.map((run, i) => rps(run) / rps(plainRuns[i] as Run));
-  console.log(`${ROUNDS} rounds of ${REQUESTS} requests to each server in turn, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`);
+  console.log(
+    `${ROUNDS} rounds of ${REQUESTS} requests to each server in turn, ${IN_FLIGHT} in flight, loopback; /chapter/text; every reply code 0 (each distinct body decrypted once; for new chapters every 20th reply, and the mean size)`,
+  );
   console.log('| server | requests | req/s | p50 ms | p99 ms | reply bytes |');
   console.log('|---|---|---|---|---|---|');
   console.log(row('book server', pooled(bookRuns), replyBytes));
   console.log(row('plain node:http', pooled(plainRuns), replyBytes));
   console.log(row('book server, a new chapter each time', freshRun, Math.round(freshBytes / REQUESTS)));
-  console.log(`book server / plain, round by round: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${median(ratios).toFixed(2)}×`);
-  console.log(`a new chapter each time / plain (the plain server's median round): ${(rps(freshRun) / median(plainRuns.map(rps))).toFixed(2)}×`);
+  console.log(
+    `book server / plain, round by round: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${median(ratios).toFixed(2)}×`,
+  );
+  console.log(
+    `a new chapter each time / plain (the plain server's median round): ${(rps(freshRun) / median(plainRuns.map(rps))).toFixed(2)}×`,
+  );
 }
 
 const serveMode = process.env.KELDA_BENCH_SERVE;

@@ -33,12 +33,18 @@ export default async function settingsBench(): Promise<void> {
     await toReader(page);
     await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
     // Read on until the window holds 20 chapters.
-    await until(async () => {
-      await scrollListToEnd(page);
-      await frames(page, 3);
-      return (await shownIds(page)).length >= WINDOW;
-    }, `${WINDOW} chapters in the window`, 120_000);
-    const chars = (await page.evaluate(`Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`)) as number;
+    await until(
+      async () => {
+        await scrollListToEnd(page);
+        await frames(page, 3);
+        return (await shownIds(page)).length >= WINDOW;
+      },
+      `${WINDOW} chapters in the window`,
+      120_000,
+    );
+    const chars = (await page.evaluate(
+      `Array.from(document.querySelectorAll('[data-testid^="reader.chapter."]')).reduce((n, el) => n + el.textContent.length, 0)`,
+    )) as number;
     await waitForRest(page);
     await page.mouse.click(195, 422);
     await page.getByTestId('reader.menu.settings').click();
@@ -46,7 +52,15 @@ export default async function settingsBench(): Promise<void> {
     await inPlace(page, 'settings.panel');
     const rows: (string | number)[][] = [['', 'frames', 'median', 'p99', 'worst', `over ${FRAME_GOAL_MS} ms`, 'longest task']];
     const row = (name: string, run: { gaps: number[]; longest: number }) =>
-      rows.push([name, run.gaps.length, fixed(median(run.gaps)), fixed(quantile(run.gaps, 0.99)), fixed(Math.max(...run.gaps)), String(run.gaps.filter((g) => g > FRAME_GOAL_MS).length), run.longest > 0 ? fixed(run.longest) : 'none ≥ 50 ms']);
+      rows.push([
+        name,
+        run.gaps.length,
+        fixed(median(run.gaps)),
+        fixed(quantile(run.gaps, 0.99)),
+        fixed(Math.max(...run.gaps)),
+        String(run.gaps.filter((g) => g > FRAME_GOAL_MS).length),
+        run.longest > 0 ? fixed(run.longest) : 'none ≥ 50 ms',
+      ]);
     const idle = await measured(page, async () => frames(page, 60));
     row('idle (baseline)', idle);
     for (const [name, button] of [
@@ -58,7 +72,9 @@ export default async function settingsBench(): Promise<void> {
     ] as const) {
       row(name, await measured(page, () => page.getByTestId(button).click()));
     }
-    console.log(`${WINDOW} chapters, ${chars.toLocaleString('en')} characters in the window; each change from its press until the list is still`);
+    console.log(
+      `${WINDOW} chapters, ${chars.toLocaleString('en')} characters in the window; each change from its press until the list is still`,
+    );
     table(rows);
     await page.context().close();
   });

@@ -61,7 +61,12 @@ async function ninthCoverPainted(page: Page): Promise<number> {
         const deadline = performance.now() + 30_000;
         const loaded = () => {
           const img = document.querySelector<HTMLImageElement>('[data-testid="home.cover.8"] img');
-          return img !== null && img.complete && img.naturalWidth > 0 && !document.querySelector('[data-testid="home.cover.8"] [data-testid="image.loading"]');
+          return (
+            img !== null &&
+            img.complete &&
+            img.naturalWidth > 0 &&
+            !document.querySelector('[data-testid="home.cover.8"] [data-testid="image.loading"]')
+          );
         };
         const tick = () => {
           if (loaded()) {
@@ -93,7 +98,8 @@ async function coverTiming(browser: Browser): Promise<void> {
       await context.close();
     }
   }
-  const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  const fmt = (values: number[]) =>
+    `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
   console.log(`navigation start → ninth cover painted, ${PAINT_RUNS} runs, ${VIEWPORT.width}×${VIEWPORT.height}, loopback server:`);
   console.log(`  first visit (empty cache): ${fmt(cold)}`);
   console.log(`  reload (warm cache):       ${fmt(warm)}`);
@@ -206,7 +212,9 @@ async function appSave(page: Page, chars: number): Promise<void> {
   const ok = saved !== undefined && saved.records === seeded.records + 1 && (saved.first.bookModel?.book_id ?? 0) < 900_000;
   console.log(
     `  the app's own save on top of a ${describeChars(seeded.chars)} history of ${seeded.records} books: ` +
-      (ok ? `kept all ${seeded.records} and put the new book first, in IndexedDB ${ms} ms after the press` : 'FAILED (the stored history did not take the new book)'),
+      (ok
+        ? `kept all ${seeded.records} and put the new book first, in IndexedDB ${ms} ms after the press`
+        : 'FAILED (the stored history did not take the new book)'),
   );
 }
 

@@ -19,17 +19,32 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 export function buildWebApp(origin: string, port: number, dir: string): Promise<void> {
   if (process.env.KELDA_BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html'))) return Promise.resolve();
   console.log(`building the web app for ${origin} into ${relative(ROOT, dir)}/ …`);
-  return buildWith({ serverUrl: origin, outDir: dir, log: join(tmpdir(), `kelda-bench-build-${port}.log`), cacheName: `kelda-bench-build-${port}` });
+  return buildWith({
+    serverUrl: origin,
+    outDir: dir,
+    log: join(tmpdir(), `kelda-bench-build-${port}.log`),
+    cacheName: `kelda-bench-build-${port}`,
+  });
 }
 
 /** The machine's load averages, for the lines around a run. */
-export const load = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
+export const load = (): string =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 
 /**
  * The web build for `origin` served with `books` by the local book server (in this process), and
  * Chromium; `run` gets the browser once it prints what ran where (with `about`), and both stop after.
  */
-export async function withWebApp(origin: string, port: number, dist: string, books: readonly Book[], about: string, run: (browser: Browser) => Promise<void>): Promise<void> {
+export async function withWebApp(
+  origin: string,
+  port: number,
+  dist: string,
+  books: readonly Book[],
+  about: string,
+  run: (browser: Browser) => Promise<void>,
+): Promise<void> {
   await buildWebApp(origin, port, dist);
   const server = await startBookServer({
     port,
@@ -41,7 +56,9 @@ export async function withWebApp(origin: string, port: number, dist: string, boo
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const cpu = cpus();
-    console.log(`Chromium ${browser.version()} headless, 390×844; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${load()}; ${about}`);
+    console.log(
+      `Chromium ${browser.version()} headless, 390×844; ${cpu.length} × ${cpu[0]?.model.trim() ?? '?'}, load ${load()}; ${about}`,
+    );
     await run(browser);
     console.log(`load afterwards ${load()}`);
   } finally {
@@ -65,7 +82,10 @@ export async function openHome(browser: Browser, origin: string, seed?: { book: 
 /** Home slot → the book's detail card, once its read button offers to start or continue. */
 export async function toDetail(page: Page, slot: number): Promise<void> {
   await pressSlot(page, slot);
-  await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
+  await page
+    .getByTestId('detail.read')
+    .filter({ hasText: /开始阅读|继续阅读/ })
+    .waitFor();
 }
 
 /** Home → the detail card of slot 0 → the reader, once it shows two chapters; the probe is in but does not sample. */
@@ -115,7 +135,8 @@ export interface PressPhases {
 }
 
 /** Resolves once the page's main thread is idle: what a closing screen began has run. */
-export const untilIdle = (page: Page): Promise<unknown> => page.evaluate('new Promise((done) => requestIdleCallback(done, { timeout: 2000 }))');
+export const untilIdle = (page: Page): Promise<unknown> =>
+  page.evaluate('new Promise((done) => requestIdleCallback(done, { timeout: 2000 }))');
 
 /** Presses the detail card's read button, once the page is idle, and gives the milliseconds until the start chapter is painted. */
 export async function timeReadPress(page: Page): Promise<number> {

@@ -21,7 +21,20 @@ const BOOKS: readonly Book[] = [A, broken, B];
 const KEEP_ORDER = () => 0.9999;
 
 /** Roles a user acts on: each needs a name. Images too: a picture that says nothing is hidden instead. */
-const NAMED_ROLES = new Set(['button', 'link', 'checkbox', 'switch', 'radio', 'slider', 'tab', 'menuitem', 'combobox', 'textbox', 'image', 'img']);
+const NAMED_ROLES = new Set([
+  'button',
+  'link',
+  'checkbox',
+  'switch',
+  'radio',
+  'slider',
+  'tab',
+  'menuitem',
+  'combobox',
+  'textbox',
+  'image',
+  'img',
+]);
 /** What Chromium calls an element with no role of its own. */
 const NO_ROLE = new Set(['generic', 'none', 'presentation', 'group', 'StaticText']);
 
@@ -68,8 +81,10 @@ async function audit(cdp: CDPSession, stop: string): Promise<Finding[]> {
     const role = node.role?.value ?? '';
     const name = (node.name?.value ?? '').trim();
     const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true) ?? false;
-    if (NAMED_ROLES.has(role) && name === '') findings.push({ stop, problem: 'unnamed', role, at: await whereIs(cdp, node.backendDOMNodeId) });
-    else if (focusable && NO_ROLE.has(role)) findings.push({ stop, problem: 'focusable without a role', role, at: await whereIs(cdp, node.backendDOMNodeId) });
+    if (NAMED_ROLES.has(role) && name === '')
+      findings.push({ stop, problem: 'unnamed', role, at: await whereIs(cdp, node.backendDOMNodeId) });
+    else if (focusable && NO_ROLE.has(role))
+      findings.push({ stop, problem: 'focusable without a role', role, at: await whereIs(cdp, node.backendDOMNodeId) });
   }
   return findings;
 }
@@ -86,8 +101,14 @@ async function named(cdp: CDPSession, testId: string): Promise<{ role: string; n
 
 describe('accessibility', () => {
   it('names every control, with its role, on each screen of a walk through the app', async () => {
-    const history = JSON.stringify([JSON.stringify({ bookModel: bookRecord(A, `${E2E_URL}/covers/${A.id}.png`), chapterModel: chapterEntry(A, 0) })]);
-    const session = await kelda.open({ library: makeLibrary(BOOKS), random: KEEP_ORDER, initScript: initiallyStoredAll({ [HISTORY_KEY]: history }) });
+    const history = JSON.stringify([
+      JSON.stringify({ bookModel: bookRecord(A, `${E2E_URL}/covers/${A.id}.png`), chapterModel: chapterEntry(A, 0) }),
+    ]);
+    const session = await kelda.open({
+      library: makeLibrary(BOOKS),
+      random: KEEP_ORDER,
+      initScript: initiallyStoredAll({ [HISTORY_KEY]: history }),
+    });
     const { page } = session;
     page.setDefaultTimeout(20_000);
     const cdp = await page.context().newCDPSession(page);

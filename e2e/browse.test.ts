@@ -109,7 +109,10 @@ describe('the home desk', () => {
     await page.locator('[data-testid="home.cover.5"] [data-testid="image.failed"]').waitFor();
     expect(failedLoads.some((line) => line.includes(`/covers/${brokenCover.id}.png`))).toBe(true);
     await screenshot('home-failed-covers');
-    for (const [slot, book] of [[2, noCover], [5, brokenCover]] as const) {
+    for (const [slot, book] of [
+      [2, noCover],
+      [5, brokenCover],
+    ] as const) {
       // A tap beside the failure text, inside the slot.
       const box = (await page.getByTestId(`home.slot.${slot}`).boundingBox())!;
       await page.mouse.click(box.x + 6, box.y + box.height - 6);
@@ -196,7 +199,7 @@ describe('the detail card', () => {
     expect(flewBack).toBe(false);
   });
 
-  it('closes on the browser\'s back button', async () => {
+  it("closes on the browser's back button", async () => {
     const { page, server } = await openHome();
     await pressSlot(page, 1);
     await settled(page, 'detail');

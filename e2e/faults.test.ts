@@ -63,7 +63,12 @@ const heal = (session: Session) => session.server.setFaults({});
 // reused connection was dropped, so a one-time fault would not always be seen.
 async function open(path: ApiPath, fault: FaultRule): Promise<Session> {
   // Every error toast the page shows is recorded, so one that came and went is still seen.
-  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, faults: { [path]: fault }, initScript: watchTestIds('overlay.error') });
+  const session = await kelda.open({
+    library: LIBRARY,
+    random: KEEP_ORDER,
+    faults: { [path]: fault },
+    initScript: watchTestIds('overlay.error'),
+  });
   session.page.setDefaultTimeout(20_000);
   await waitForApp(session.page);
   return session;
@@ -91,10 +96,11 @@ async function back(page: Page, screen: string, testId: string): Promise<void> {
   await page.getByTestId('flight.layer').waitFor({ state: 'detached' });
 }
 
-const cases = (path: ApiPath) => FAULTS.flatMap(([name, make, refusal]) => {
-  const fault = make(path);
-  return fault ? [[name, fault, refusal] as const] : [];
-});
+const cases = (path: ApiPath) =>
+  FAULTS.flatMap(([name, make, refusal]) => {
+    const fault = make(path);
+    return fault ? [[name, fault, refusal] as const] : [];
+  });
 
 describe('the device login', () => {
   it.each(cases('/user/device-login'))('with %s', async (_name, fault, refusal) => {

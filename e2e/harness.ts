@@ -66,7 +66,12 @@ export interface Session {
 }
 
 function fileName(text: string): string {
-  return text.replace(/[^\p{L}\p{N}._-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'screenshot';
+  return (
+    text
+      .replace(/[^\p{L}\p{N}._-]+/gu, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 120) || 'screenshot'
+  );
 }
 
 /** Call once per test file, at the top level; returns `open` for the tests. */
@@ -138,7 +143,8 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
     // Keep the run hermetic: nothing but the test server is reached.
     await context.route('**/*', (route) => {
       const url = route.request().url();
-      if (url.startsWith(`${E2E_URL}/`) || url.startsWith(`${pageUrl}/`) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      if (url.startsWith(`${E2E_URL}/`) || url.startsWith(`${pageUrl}/`) || url.startsWith('data:') || url.startsWith('blob:'))
+        return route.continue();
       blocked.push(url);
       return route.abort();
     });

@@ -73,7 +73,11 @@ async function readOnTo(page: Page, book: Book, index: number): Promise<void> {
   }
 }
 
-const lead = (book: Book, index: number): string => book.chapterContent(index).replace(/^[\s\u3000]+/, '').slice(0, 24);
+const lead = (book: Book, index: number): string =>
+  book
+    .chapterContent(index)
+    .replace(/^[\s\u3000]+/, '')
+    .slice(0, 24);
 
 describe('a library of generated novels in several heading styles', () => {
   it('finds every heading of every style as a chapter of its own, titled as written', () => {
@@ -110,7 +114,7 @@ describe('a file without headings', () => {
     expect(warnings).toEqual([expect.stringMatching(/^warning: e 无标题\.txt: no chapter headings found; split into \d+ parts/)]);
   });
 
-  it('opens with the first part\'s text in view, and the window grows a part at a time as it is scrolled', async () => {
+  it("opens with the first part's text in view, and the window grows a part at a time as it is scrolled", async () => {
     const book = bookOf(FILE);
     const { page, server, screenshot } = await openBook(STYLED.length, book);
     const first = chapter(page, book, 0);

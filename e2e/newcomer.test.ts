@@ -55,7 +55,10 @@ describe("the browser tab's title", () => {
     expect(name).not.toBe('');
     await page.waitForFunction((title) => document.title === title, `${name} · Kelda`);
     // The button offers reading once the catalogue is in.
-    await page.getByTestId('detail.read').filter({ hasText: /開始閱讀|开始阅读/ }).waitFor();
+    await page
+      .getByTestId('detail.read')
+      .filter({ hasText: /開始閱讀|开始阅读/ })
+      .waitFor();
     await page.getByTestId('detail.read').click();
     await page.getByTestId('reader').waitFor();
     await page.waitForFunction((title) => document.title === title, `${name} · Kelda`);

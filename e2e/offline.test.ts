@@ -42,17 +42,21 @@ const cachedMeta = (page: Page): Promise<Record<string, { size: number; usedAt: 
 const chapterKey = (index: number) => `chapter:${BOOK.id}:${id(index)}`;
 
 async function waitForCached(page: Page, keys: readonly string[]): Promise<void> {
-  await until(async () => {
-    const texts = await cachedTexts(page);
-    return keys.every((key) => key in texts);
-  }, `the cache to hold ${keys.join(', ')}`);
+  await until(
+    async () => {
+      const texts = await cachedTexts(page);
+      return keys.every((key) => key in texts);
+    },
+    `the cache to hold ${keys.join(', ')}`,
+  );
 }
 
 function chapterRequests(server: BookServer): string[] {
   return server.requests.filter((r) => r.path === '/chapter/text').map((r) => new Map(r.params).get('chapter_id') ?? '');
 }
 
-const readReports = (server: BookServer, index: number): number => server.reads().find((r) => String(r.chapterId) === id(index))?.count ?? 0;
+const readReports = (server: BookServer, index: number): number =>
+  server.reads().find((r) => String(r.chapterId) === id(index))?.count ?? 0;
 
 async function openSession(stored: Record<string, unknown> = {}, latencyMs?: number): Promise<Session> {
   const session = await kelda.open({
@@ -75,7 +79,10 @@ async function read({ page }: Session, label: '开始阅读' | '继续阅读', c
   await installProbe(page);
   await button.click();
   await page.getByTestId('reader.list').waitFor();
-  await Promise.all([count > 0 ? waitForCount(page, count) : undefined, page.getByTestId('overlay.loading').waitFor({ state: 'detached' })]);
+  await Promise.all([
+    count > 0 ? waitForCount(page, count) : undefined,
+    page.getByTestId('overlay.loading').waitFor({ state: 'detached' }),
+  ]);
 }
 
 async function closeReader(page: Page): Promise<void> {
@@ -167,7 +174,10 @@ describe('reading offline', () => {
 
     server.setFaults({});
     await read(session, '继续阅读', 2);
-    await until(async () => (await cachedTexts(page))[chapterKey(0)]?.includes(`"chapter_id":${id(0)}`) ?? false, 'the chapter kept afresh');
+    await until(
+      async () => (await cachedTexts(page))[chapterKey(0)]?.includes(`"chapter_id":${id(0)}`) ?? false,
+      'the chapter kept afresh',
+    );
   });
 });
 
@@ -219,7 +229,10 @@ describe('downloading', () => {
     // What the reader itself asked for comes before; the downloads' requests are the rest.
     const beforeDownloads = chapterRequests(server).length;
     await page.getByTestId('download.next50').click();
-    await until(async () => (await page.getByTestId('download.progress').count()) > 0 && (await progress(page))[0] >= 6, 'a few chapters downloaded');
+    await until(
+      async () => (await page.getByTestId('download.progress').count()) > 0 && (await progress(page))[0] >= 6,
+      'a few chapters downloaded',
+    );
     await page.getByTestId('download.cancel').click();
     await page.getByTestId('download.state').filter({ hasText: '已取消' }).waitFor();
     await quiet(session);
@@ -236,10 +249,15 @@ describe('downloading', () => {
     expect(await progress(page)).toEqual([50, 50]);
     // The chapters after the current one (the first), each asked for once over both runs. The next
     // chapter is the window's: once seen asked for a second time on a loaded machine, it is left out.
-    const after = chapterRequests(server).slice(beforeDownloads).filter((chapter) => chapter !== id(1));
+    const after = chapterRequests(server)
+      .slice(beforeDownloads)
+      .filter((chapter) => chapter !== id(1));
     const wanted = Array.from({ length: 50 }, (_, i) => id(i + 1)).filter((chapter) => chapter !== id(1));
     expect([...after].sort()).toEqual([...wanted].sort());
-    await waitForCached(page, Array.from({ length: 50 }, (_, i) => chapterKey(i + 1)));
+    await waitForCached(
+      page,
+      Array.from({ length: 50 }, (_, i) => chapterKey(i + 1)),
+    );
     // Downloads are not reads.
     expect(readReports(server, 10)).toBe(0);
   });

@@ -4,7 +4,20 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
-import { fling, installProbe, listGeometry, samples, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters, type Sample } from './reader_probe';
+import {
+  fling,
+  installProbe,
+  listGeometry,
+  samples,
+  scrollListTo,
+  seedHistory,
+  shownIds,
+  storedHistory,
+  waitForCount,
+  waitForRest,
+  withLongChapters,
+  type Sample,
+} from './reader_probe';
 import { quiet, until, pressSlot } from './wait';
 
 const kelda = useKelda();
@@ -18,7 +31,10 @@ const pick = (test: (b: Book) => boolean): Book => {
 // Opened at chapter START; the two chapters before it are 20,000 characters long, so both
 // insertions above the text are as large as a chapter gets.
 const START = 10;
-const MIDDLE = withLongChapters(pick((b) => b.chapterIds.length > 40 && b.refStyle === 'number'), [START - 1, START - 2]);
+const MIDDLE = withLongChapters(
+  pick((b) => b.chapterIds.length > 40 && b.refStyle === 'number'),
+  [START - 1, START - 2],
+);
 const FIRST = pick((b) => b.chapterIds.length > 3 && b.refStyle === 'text' && b.id !== MIDDLE.id);
 const SINGLE = pick((b) => b.chapterIds.length === 1);
 // The server's shuffle leaves this order alone with this randomness: slot 0, 1, 2.
@@ -83,7 +99,13 @@ async function savedChapter(page: Page, book: Book, expected: unknown): Promise<
 
 /** The largest distance of a chapter's title from `from` over the frames that show it. */
 function drift(frames: readonly Sample[], chapter: string, from: number): number {
-  return Math.max(0, ...frames.map((s) => s.titles[chapter]).filter((top) => top !== undefined).map((top) => Math.abs(top - from)));
+  return Math.max(
+    0,
+    ...frames
+      .map((s) => s.titles[chapter])
+      .filter((top) => top !== undefined)
+      .map((top) => Math.abs(top - from)),
+  );
 }
 
 describe('the reader opened in the middle of a book', () => {
@@ -129,7 +151,11 @@ describe('the reader opened in the middle of a book', () => {
     const history = await storedHistory(page);
     expect(history).toHaveLength(1);
     expect(history[0]!.hasContent).toBe(true);
-    expect(chapterRequests(server).map((r) => r.id).slice(3)).toEqual([id(MIDDLE, START + 2)]);
+    expect(
+      chapterRequests(server)
+        .map((r) => r.id)
+        .slice(3),
+    ).toEqual([id(MIDDLE, START + 2)]);
     expect(await shownIds(page)).toEqual([START - 1, START, START + 1, START + 2].map((i) => id(MIDDLE, i)));
     // The read report goes out without being waited for.
     await until(() => server.reads().length >= 4, 'four read reports', 5000).catch(() => undefined);
@@ -148,7 +174,11 @@ describe('the reader opened in the middle of a book', () => {
     await waitForCount(page, 4);
     await quiet(session);
     expect(await shownIds(page)).toEqual([START - 2, START - 1, START, START + 1].map((i) => id(MIDDLE, i)));
-    expect(chapterRequests(server).map((r) => r.id).slice(3)).toEqual([id(MIDDLE, START - 2)]);
+    expect(
+      chapterRequests(server)
+        .map((r) => r.id)
+        .slice(3),
+    ).toEqual([id(MIDDLE, START - 2)]);
 
     const frames = (await samples(page)).filter((s) => s.t > scrolled);
     const before = frames.find((s) => s.ids.length === 3);
@@ -178,7 +208,11 @@ describe('the reader opened in the middle of a book', () => {
 
     // Back past the start chapter's title into the previous chapter, whose predecessor then goes in above.
     const first = await travel();
-    expect(chapterRequests(server).map((r) => r.id).slice(3)).toEqual([id(MIDDLE, START - 2)]);
+    expect(
+      chapterRequests(server)
+        .map((r) => r.id)
+        .slice(3),
+    ).toEqual([id(MIDDLE, START - 2)]);
     const insertedAt = first.frames.findIndex((s) => s.ids.length === 4);
     expect(insertedAt).toBeGreaterThan(0);
     // It landed during the fling: the text had moved before it and went on moving after it.

@@ -78,7 +78,10 @@ async function jumpTo(session: Session, index: number, window: string[], request
   expect(session.server.requests.slice(since).filter((r) => r.path === '/user/add-read-log')).toHaveLength(requests.length);
   // The jumped chapter's title block starts at the top.
   expect(Math.abs(await offsetFromTop(page, id(index)))).toBeLessThan(LINE);
-  await until(async () => (await storedHistory(page)).some((r) => r.bookId === BOOK.id && r.chapterId === BOOK.chapterIds[index]), 'the jump saved');
+  await until(
+    async () => (await storedHistory(page)).some((r) => r.bookId === BOOK.id && r.chapterId === BOOK.chapterIds[index]),
+    'the jump saved',
+  );
 }
 
 describe('the reader menu', () => {
@@ -116,7 +119,12 @@ describe('the reader menu', () => {
     await waitForRest(page);
     await openContents(page);
     await expect(page.getByTestId('toc.position').textContent()).resolves.toBe('2/2024');
-    await expect(page.getByTestId(`toc.item.${id(1)}`).getByTestId('toc.current').isVisible()).resolves.toBe(true);
+    await expect(
+      page
+        .getByTestId(`toc.item.${id(1)}`)
+        .getByTestId('toc.current')
+        .isVisible(),
+    ).resolves.toBe(true);
     await screenshot('contents');
     await page.getByTestId('toc.close').click();
     await page.getByTestId('toc.list').waitFor({ state: 'detached' });
@@ -131,7 +139,12 @@ describe('the reader menu', () => {
 
     await openContents(page);
     await expect(page.getByTestId('toc.position').textContent()).resolves.toBe('2024/2024');
-    await expect(page.getByTestId(`toc.item.${id(LAST)}`).getByTestId('toc.current').isVisible()).resolves.toBe(true);
+    await expect(
+      page
+        .getByTestId(`toc.item.${id(LAST)}`)
+        .getByTestId('toc.current')
+        .isVisible(),
+    ).resolves.toBe(true);
     await scrollContents(page, 'top', 0);
     await jumpTo(session, 0, [id(0), id(1)], [id(0), id(1)]);
   });

@@ -4,7 +4,18 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary, rng } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { CHAR_TOP_FN, installProbe, listGeometry, scrollListTo, seedHistory, shownIds, storedHistory, waitForCount, waitForRest, withLongChapters } from './reader_probe';
+import {
+  CHAR_TOP_FN,
+  installProbe,
+  listGeometry,
+  scrollListTo,
+  seedHistory,
+  shownIds,
+  storedHistory,
+  waitForCount,
+  waitForRest,
+  withLongChapters,
+} from './reader_probe';
 import { initiallyStoredAll, store, stored } from './stored';
 import { pressSlot, quiet, until } from './wait';
 import { seen, watchTestIds } from './watch';
@@ -257,8 +268,14 @@ describe('a stored place that does not read', () => {
     ['a JSON array', '[1,2,3]'],
     ['a number, not text', 42],
     ['a place with the wrong types', JSON.stringify({ [String(BOOK.id)]: { chapter_id: 'x', offset: '9' }, 999: other })],
-    ['a place past the chapter\'s end', JSON.stringify({ [String(BOOK.id)]: { chapter_id: BOOK.chapterIds[0], offset: 50_000_000, time: 1 }, 999: other })],
-    ['a place in a chapter of another book', JSON.stringify({ [String(BOOK.id)]: { chapter_id: 123456789, offset: 500, time: 1 }, 999: other })],
+    [
+      "a place past the chapter's end",
+      JSON.stringify({ [String(BOOK.id)]: { chapter_id: BOOK.chapterIds[0], offset: 50_000_000, time: 1 }, 999: other }),
+    ],
+    [
+      'a place in a chapter of another book',
+      JSON.stringify({ [String(BOOK.id)]: { chapter_id: 123456789, offset: 500, time: 1 }, 999: other }),
+    ],
   ])('(%s) opens the chapter at its title, shows no error, and the next save writes over it', async (_, value) => {
     const session = await openSession(initiallyStoredAll({ [PLACE_KEY]: value }));
     const { page } = session;

@@ -153,7 +153,9 @@ export function withOneLineChapters(book: Book, indexes: readonly number[]): Boo
 /** Waits until the stored history holds `chapterId` for `bookId`, as a whole chapter (with its text) when `withContent`. */
 export async function waitForStored(page: Page, bookId: number, chapterId: number, withContent: boolean): Promise<void> {
   const holds = async () =>
-    historyRecords(await stored(page, HISTORY_KEY)).some((r) => r !== null && r.bookId === bookId && r.chapterId === chapterId && r.hasContent === withContent);
+    historyRecords(await stored(page, HISTORY_KEY)).some(
+      (r) => r !== null && r.bookId === bookId && r.chapterId === chapterId && r.hasContent === withContent,
+    );
   await until(holds, `the stored history to hold chapter ${chapterId} of book ${bookId}`, 30_000);
 }
 
@@ -174,7 +176,11 @@ export async function fling(page: Page, x: number, y: number, dy: number): Promi
   const steps = 6;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: base });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }], timestamp: base + i * 0.008 });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (dy * i) / steps }],
+      timestamp: base + i * 0.008,
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: base + (steps + 1) * 0.008 });
   await cdp.detach();

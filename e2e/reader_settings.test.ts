@@ -24,12 +24,19 @@ const BOOK: Book = {
 const id = (index: number) => String(BOOK.chapterIds[index]);
 
 async function openReader(initScript = ''): Promise<Session> {
-  const session = await kelda.open({ library: makeLibrary([BOOK]), random: () => 0.9999, initScript: `${initScript}\n${watchTestIds('overlay.error')}` });
+  const session = await kelda.open({
+    library: makeLibrary([BOOK]),
+    random: () => 0.9999,
+    initScript: `${initScript}\n${watchTestIds('overlay.error')}`,
+  });
   const { page } = session;
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
   await pressSlot(page, 0);
-  await page.getByTestId('detail.read').filter({ hasText: /开始阅读|继续阅读/ }).waitFor();
+  await page
+    .getByTestId('detail.read')
+    .filter({ hasText: /开始阅读|继续阅读/ })
+    .waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();
   await waitForCount(page, 2);
@@ -110,7 +117,7 @@ describe('the reader settings', () => {
     /** The first character of the text whose line starts at or below the top edge. */
     const firstAtTop = async () => {
       let lo = 0;
-      for (let hi = text.length; lo < hi; ) {
+      for (let hi = text.length; lo < hi;) {
         const mid = (lo + hi) >> 1;
         if ((await charTop(page, mid)) < -2) lo = mid + 1;
         else hi = mid;
@@ -119,11 +126,18 @@ describe('the reader settings', () => {
     };
     await openSettings(page);
     // Each change keeps the line that was at the top before it there, within a line.
-    for (const [button, line] of [['settings.font.larger', 28.5], ['settings.font.larger', 30], ['settings.line.larger', 32], ['settings.theme.night', 32], ['settings.font.smaller', 30.4]] as const) {
+    for (const [button, line] of [
+      ['settings.font.larger', 28.5],
+      ['settings.font.larger', 30],
+      ['settings.line.larger', 32],
+      ['settings.theme.night', 32],
+      ['settings.font.smaller', 30.4],
+    ] as const) {
       const offset = await firstAtTop();
       const before = await looks(page);
       await page.getByTestId(button).click();
-      if (button !== 'settings.theme.night') await until(async () => JSON.stringify(await looks(page)) !== JSON.stringify(before), `${button} applied`);
+      if (button !== 'settings.theme.night')
+        await until(async () => JSON.stringify(await looks(page)) !== JSON.stringify(before), `${button} applied`);
       await waitForRest(page);
       expect(Math.abs(await charTop(page, offset))).toBeLessThanOrEqual(line);
     }
@@ -188,7 +202,9 @@ describe('the reader settings', () => {
     await until(async () => (await looks(page)).page === rgb('#F4ECD8'), 'the sepia page after the reload');
     expect((await looks(page)).fontSize).toBe('19px');
 
-    await page.evaluate(`new Promise((resolve) => { const open = indexedDB.open('kelda', 1); open.onsuccess = () => { const tx = open.result.transaction('preferences', 'readwrite'); tx.objectStore('preferences').put('{"font_size":', '_KEY_READER_SETTINGS'); tx.oncomplete = resolve; }; })`);
+    await page.evaluate(
+      `new Promise((resolve) => { const open = indexedDB.open('kelda', 1); open.onsuccess = () => { const tx = open.result.transaction('preferences', 'readwrite'); tx.objectStore('preferences').put('{"font_size":', '_KEY_READER_SETTINGS'); tx.oncomplete = resolve; }; })`,
+    );
     await page.reload();
     await waitForApp(page);
     await pressSlot(page, 0);

@@ -5,7 +5,16 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import type { BookServer } from '../server/server';
 import { useKelda, waitForApp, type Session } from './harness';
-import { firstChapters, installProbe, listGeometry, scrollListToEnd, seedHistory, shownIds, waitForStored, withOneLineChapters } from './reader_probe';
+import {
+  firstChapters,
+  installProbe,
+  listGeometry,
+  scrollListToEnd,
+  seedHistory,
+  shownIds,
+  waitForStored,
+  withOneLineChapters,
+} from './reader_probe';
 import { pressSlot } from './wait';
 
 const kelda = useKelda();

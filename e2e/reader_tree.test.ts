@@ -42,7 +42,11 @@ function blocks(page: Page): Promise<Array<{ ids: string[]; text: boolean; top: 
  * chapter `to` is at the top. Gives each chapter's top and height as first seen with its text, and
  * the page's element count when chapter `count` reached the top.
  */
-function readForwardTo(page: Page, to: number, count: number): Promise<{ seen: Record<string, { top: number; height: number }>; tree: Tree }> {
+function readForwardTo(
+  page: Page,
+  to: number,
+  count: number,
+): Promise<{ seen: Record<string, { top: number; height: number }>; tree: Tree }> {
   return page.evaluate(`new Promise((resolve, reject) => {
     const STEP = 300, IDS = ${JSON.stringify(Array.from({ length: to + 1 }, (_, i) => id(i)))};
     const list = document.querySelector('[data-testid="reader.list"]');
@@ -152,7 +156,10 @@ describe('a long read', () => {
     // Built again at the place and height they had.
     expect(geometry.items.map((item) => item.id)).toContain(id(4));
     for (const item of geometry.items) expect(item).toEqual({ id: item.id, ...seen.get(item.id)! });
-    await until(async () => (await page.locator(`[data-testid="reader.chapter.${id(READ_TO)}"]`).count()) === 0, 'the chapters now far below to be left out');
+    await until(
+      async () => (await page.locator(`[data-testid="reader.chapter.${id(READ_TO)}"]`).count()) === 0,
+      'the chapters now far below to be left out',
+    );
   });
 
   it('measures chapters left out before a new type size again as they come back, and nothing on screen moves', async () => {

@@ -29,7 +29,7 @@ async function onlyHome(page: Page): Promise<void> {
 }
 
 describe('the addresses', () => {
-  it('read /book, /read and /more as the screens open, and go back with them, by the screens\' buttons and the browser\'s', async () => {
+  it("read /book, /read and /more as the screens open, and go back with them, by the screens' buttons and the browser's", async () => {
     const { page } = await openAt();
     expect(new URL(page.url()).pathname).toBe('/');
     await pressSlot(page, 0);

@@ -25,7 +25,19 @@ describe('the device login', () => {
     expect(login!.path).toBe('/user/device-login');
     expect(param(login!, 'token')).toBe('?');
     expect(login!.params.filter(([key]) => key !== 'sign').map(([key]) => key)).toEqual([
-      'ver', 'osType', 'appId', 'product', 'marketChannel', 'packageName', 'time', 'udid', 'sysVer', 'phoneModel', 'token', 'language', 'idfa',
+      'ver',
+      'osType',
+      'appId',
+      'product',
+      'marketChannel',
+      'packageName',
+      'time',
+      'udid',
+      'sysVer',
+      'phoneModel',
+      'token',
+      'language',
+      'idfa',
     ]);
     const issued = server.tokenOf(param(login!, 'udid')!);
     expect(issued).toMatch(/^[0-9a-f]{32}$/);
@@ -46,7 +58,7 @@ describe('the device login', () => {
     expect(server.requests.filter((r) => r.verdict !== 'valid')).toEqual([]);
   });
 
-  it("shows the server's msg of a refused login in the error toast, gone after about 2 s; later requests keep \"?\"", async () => {
+  it('shows the server\'s msg of a refused login in the error toast, gone after about 2 s; later requests keep "?"', async () => {
     const { page, server, screenshot } = await kelda.open({
       latencyMs: 800,
       faults: { '/user/device-login': { kind: 'reply', code: 7, msg: '设备已停用', data: null, times: 1 } },

@@ -28,7 +28,11 @@ function history(books: readonly Book[]): string {
 
 async function openHome(stored: Readonly<Record<string, unknown>>): Promise<Session> {
   // Every error toast is recorded, so one that came and went is still seen.
-  const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER, initScript: watchTestIds('overlay.error') + initiallyStoredAll(stored) });
+  const session = await kelda.open({
+    library: LIBRARY,
+    random: KEEP_ORDER,
+    initScript: watchTestIds('overlay.error') + initiallyStoredAll(stored),
+  });
   session.page.setDefaultTimeout(20_000);
   await waitForApp(session.page);
   return session;
@@ -64,7 +68,11 @@ describe('the shelf', () => {
     const { page } = session;
     await openShelf(page);
     const order = [B, C, A];
-    expect(await shownCards(page, 3)).toEqual([cardOf(B, B.chapterTitle(1), 25), cardOf(C, C.chapterTitle(0), 0), cardOf(A, A.chapterTitle(3), 37)]);
+    expect(await shownCards(page, 3)).toEqual([
+      cardOf(B, B.chapterTitle(1), 25),
+      cardOf(C, C.chapterTitle(0), 0),
+      cardOf(A, A.chapterTitle(3), 37),
+    ]);
     await session.screenshot('shelf-three-books');
     for (const [i, book] of order.entries()) {
       await page.getByTestId(`shelf.card.${i}`).click();
@@ -97,7 +105,10 @@ describe('the shelf', () => {
     ['text that is not JSON', '{"1":{"offset":"x"}'],
     ['a JSON array', '[1,2]'],
     ['a number', 42],
-    ['entries of the wrong shape', JSON.stringify({ [A.id]: { offset: 'x' }, [B.id]: 'y', [C.id]: { chapter_id: 1, offset: 9, length: 3, time: 5 } })],
+    [
+      'entries of the wrong shape',
+      JSON.stringify({ [A.id]: { offset: 'x' }, [B.id]: 'y', [C.id]: { chapter_id: 1, offset: 9, length: 3, time: 5 } }),
+    ],
   ])('lists the history in its order when the stored places are %s', async (_name, places) => {
     const { page } = await openHome({ [HISTORY_KEY]: history([A, B, C]), [PLACE_KEY]: places });
     await openShelf(page);
@@ -109,7 +120,12 @@ describe('the shelf', () => {
     const { page } = await openHome({});
     await page.getByTestId('home.cover.2').waitFor();
     // A is read again last: the history keeps the order of first reading (C, B, A); only the places say A, C, B.
-    for (const [slot, book, label] of [[0, A, '开始阅读'], [1, B, '开始阅读'], [2, C, '开始阅读'], [0, A, '继续阅读']] as const) {
+    for (const [slot, book, label] of [
+      [0, A, '开始阅读'],
+      [1, B, '开始阅读'],
+      [2, C, '开始阅读'],
+      [0, A, '继续阅读'],
+    ] as const) {
       await pressSlot(page, slot);
       await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
       await page.getByTestId('detail.read').click();

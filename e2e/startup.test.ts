@@ -58,7 +58,10 @@ function expectRequestsOut(server: Session['server']): void {
 }
 
 const startLines = (page: Page) =>
-  page.evaluate((prefix) => (window as unknown as { __keldaLog: string[] }).__keldaLog.filter((l) => l.startsWith(prefix)), INIT_FAILED_PREFIX);
+  page.evaluate(
+    (prefix) => (window as unknown as { __keldaLog: string[] }).__keldaLog.filter((l) => l.startsWith(prefix)),
+    INIT_FAILED_PREFIX,
+  );
 
 describe('start-up that meets refused storage or a bad stored language', () => {
   it.each([
@@ -86,7 +89,10 @@ describe('a page on a plain-http name that is not this machine', () => {
     expectRequestsOut(server);
     expect(await startLines(page)).toEqual([]);
     // The identifier lasts: a reload logs in with the same one.
-    const first = param(server.requests.find((r) => r.path === '/user/device-login')!, 'udid');
+    const first = param(
+      server.requests.find((r) => r.path === '/user/device-login')!,
+      'udid',
+    );
     server.clearRequests();
     await page.reload();
     await desk(page);

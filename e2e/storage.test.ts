@@ -9,7 +9,9 @@ import { until, pressSlot } from './wait';
 
 const kelda = useKelda();
 
-const BOOKS = createSampleLibrary().books.filter((b) => b.chapterIds.length > 3).slice(0, 3);
+const BOOKS = createSampleLibrary()
+  .books.filter((b) => b.chapterIds.length > 3)
+  .slice(0, 3);
 const LIBRARY = makeLibrary(BOOKS);
 // The server's shuffle leaves the books in slot order with this randomness.
 const KEEP_ORDER = () => 0.9999;
@@ -70,12 +72,22 @@ describe('two tabs of one browser', () => {
     const a = session.page;
     await openHome(session);
     // The second tab opens in a window of its own, so that both are drawn (a hidden tab draws no frames).
-    const [b] = await Promise.all([session.context.waitForEvent('page'), a.evaluate(`window.open(${JSON.stringify(E2E_URL)}, '_blank', 'popup')`)]);
+    const [b] = await Promise.all([
+      session.context.waitForEvent('page'),
+      a.evaluate(`window.open(${JSON.stringify(E2E_URL)}, '_blank', 'popup')`),
+    ]);
     await openHome(session, b);
 
     // Both tabs have loaded the empty store; now each saves a book, at the same time.
     await Promise.all([read(a, 0, '开始阅读'), read(b, 1, '开始阅读')]);
-    await waitForPositions(a, [[BOOKS[1]!.id, first(BOOKS[1]!)], [BOOKS[0]!.id, first(BOOKS[0]!)]], true);
+    await waitForPositions(
+      a,
+      [
+        [BOOKS[1]!.id, first(BOOKS[1]!)],
+        [BOOKS[0]!.id, first(BOOKS[0]!)],
+      ],
+      true,
+    );
     const both = await positions(a);
     await backHome(a);
     await read(a, 2, '开始阅读');
@@ -94,7 +106,11 @@ describe('a stored history with parts that do not read', () => {
   const book = BOOKS[0]!;
   // Unreadable for the app: a record of this very book whose "chapter_id" is text, a text
   // that is no record, and null.
-  const unreadable = [JSON.stringify(JSON.stringify({ bookModel: { book_id: book.id }, chapterModel: { chapter_id: 'one' } })), '"garbage"', 'null'];
+  const unreadable = [
+    JSON.stringify(JSON.stringify({ bookModel: { book_id: book.id }, chapterModel: { chapter_id: 'one' } })),
+    '"garbage"',
+    'null',
+  ];
   const elements = `[${unreadable.join(',')}]`;
 
   const saved: [unknown, unknown] = [book.id, first(book)];

@@ -91,7 +91,10 @@ export function historyRecords(value: unknown): Array<StoredRecord | null> {
       return null;
     }
     if (typeof record !== 'object' || record === null) return null;
-    const { bookModel, chapterModel } = record as { bookModel?: { book_id?: unknown }; chapterModel?: { chapter_id?: unknown; content?: unknown } };
+    const { bookModel, chapterModel } = record as {
+      bookModel?: { book_id?: unknown };
+      chapterModel?: { chapter_id?: unknown; content?: unknown };
+    };
     return { bookId: bookModel?.book_id, chapterId: chapterModel?.chapter_id, hasContent: typeof chapterModel?.content === 'string' };
   });
 }

@@ -4,9 +4,30 @@ const parse = (text: string) => parseStringObject(Buffer.from(text, 'utf8'));
 
 describe('parseStringObject', () => {
   it.each([
-    ['plain strings', '{"a":"1","b":"中文"}', [['a', '1'], ['b', '中文']]],
-    ['escapes', '{"\\u0061":"\\"x\\"\\\\\\/\\n","b":"\\u4e2d"}', [['a', '"x"\\/\n'], ['b', '中']]],
-    ['integer-like keys in body order', '{"10":"x","2":"y"}', [['10', 'x'], ['2', 'y']]],
+    [
+      'plain strings',
+      '{"a":"1","b":"中文"}',
+      [
+        ['a', '1'],
+        ['b', '中文'],
+      ],
+    ],
+    [
+      'escapes',
+      '{"\\u0061":"\\"x\\"\\\\\\/\\n","b":"\\u4e2d"}',
+      [
+        ['a', '"x"\\/\n'],
+        ['b', '中'],
+      ],
+    ],
+    [
+      'integer-like keys in body order',
+      '{"10":"x","2":"y"}',
+      [
+        ['10', 'x'],
+        ['2', 'y'],
+      ],
+    ],
   ])('keeps %s as JSON reads them', (_, text, params) => {
     expect(parse(text)).toEqual({ ok: true, params });
   });

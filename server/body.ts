@@ -2,9 +2,7 @@
 // JSON.parse would reorder integer-like keys and silently keep the last of duplicate keys;
 // the record needs the body order exactly, and a duplicate key would make the signature ambiguous.
 
-export type BodyResult =
-  | { readonly ok: true; readonly params: Array<[string, string]> }
-  | { readonly ok: false; readonly reason: string };
+export type BodyResult = { readonly ok: true; readonly params: Array<[string, string]> } | { readonly ok: false; readonly reason: string };
 
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 

@@ -9,9 +9,15 @@ const settings = loadSettings({});
 /** A web build whose bundle carries the app config the way the exporter writes it: JSON in a string, quotes escaped. */
 function fakeBuild(dir: string, bookSettings: Record<string, unknown>): void {
   mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<html><body><script src="/_expo/static/js/web/index-0123456789abcdef0123.js" defer></script></body></html>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<html><body><script src="/_expo/static/js/web/index-0123456789abcdef0123.js" defer></script></body></html>',
+  );
   const config = JSON.stringify({ name: 'Kelda', extra: { bookSettings, bundleId: 'app.kelda.reader' } });
-  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'index-0123456789abcdef0123.js'), `var a=1;const m=${JSON.stringify(config)};get();`);
+  writeFileSync(
+    join(dir, '_expo', 'static', 'js', 'web', 'index-0123456789abcdef0123.js'),
+    `var a=1;const m=${JSON.stringify(config)};get();`,
+  );
 }
 
 function bundled(serverUrl: string, followsPage: boolean | undefined, replyKey = settings.replyKey): Record<string, unknown> {
@@ -45,10 +51,34 @@ describe('the build a server is about to serve', () => {
     ['follows its page, on any port', bundled('http://127.0.0.1:8080', true), 'http://127.0.0.1:9123', undefined, undefined],
     ['made for this port', bundled('http://127.0.0.1:9123', false), 'http://127.0.0.1:9123', undefined, undefined],
     ['made for localhost, served on every address', bundled('http://localhost:9123', false), 'http://0.0.0.0:9123', undefined, undefined],
-    ['made for the address this server was given (a proxy)', bundled('https://books.example.com', false), 'http://127.0.0.1:9123', 'https://books.example.com', undefined],
-    ['made for another port', bundled('http://127.0.0.1:18080', false), 'http://127.0.0.1:9123', undefined, /made for a book server at http:\/\/127\.0\.0\.1:18080, not http:\/\/127\.0\.0\.1:9123.*npm run build:web -- --output-dir /],
-    ['made before builds could follow their page', bundled('http://127.0.0.1:8080', undefined), 'http://127.0.0.1:9123', undefined, /made for a book server at http:\/\/127\.0\.0\.1:8080/],
-    ['made with other keys', bundled('http://127.0.0.1:9123', true, '0000000000000000'), 'http://127.0.0.1:9123', undefined, /other signing or reply keys/],
+    [
+      'made for the address this server was given (a proxy)',
+      bundled('https://books.example.com', false),
+      'http://127.0.0.1:9123',
+      'https://books.example.com',
+      undefined,
+    ],
+    [
+      'made for another port',
+      bundled('http://127.0.0.1:18080', false),
+      'http://127.0.0.1:9123',
+      undefined,
+      /made for a book server at http:\/\/127\.0\.0\.1:18080, not http:\/\/127\.0\.0\.1:9123.*npm run build:web -- --output-dir /,
+    ],
+    [
+      'made before builds could follow their page',
+      bundled('http://127.0.0.1:8080', undefined),
+      'http://127.0.0.1:9123',
+      undefined,
+      /made for a book server at http:\/\/127\.0\.0\.1:8080/,
+    ],
+    [
+      'made with other keys',
+      bundled('http://127.0.0.1:9123', true, '0000000000000000'),
+      'http://127.0.0.1:9123',
+      undefined,
+      /other signing or reply keys/,
+    ],
   ])('%s', (_name, inBundle, listening, givenUrl, warning) => {
     fakeBuild(dir, inBundle);
     const said = buildWarning(dir, listening, settings, givenUrl);

@@ -92,7 +92,10 @@ export function parseCommandLine(argv: readonly string[], settings: Settings): C
 }
 
 /** The sample library, or the folder's novels and a watch that keeps `server` in step with the folder once it is set. */
-export function libraryFor(cli: CommandLine, log: (line: string) => void = console.log): { library: Library; watch?: LibraryWatch; serve(server: BookServer): void } {
+export function libraryFor(
+  cli: CommandLine,
+  log: (line: string) => void = console.log,
+): { library: Library; watch?: LibraryWatch; serve(server: BookServer): void } {
   if (cli.libraryDir === undefined) return { library: createSampleLibrary(cli.seed), serve: () => undefined };
   let target: BookServer | undefined;
   const watch = watchLibrary(cli.libraryDir, { log, onChange: (library) => target?.setLibrary(library) });

@@ -45,12 +45,7 @@ export interface RawReply {
   readonly body: string;
 }
 
-export function post(
-  url: string,
-  body: string | Buffer,
-  headers: Record<string, string> = {},
-  agent?: Agent,
-): Promise<RawReply> {
+export function post(url: string, body: string | Buffer, headers: Record<string, string> = {}, agent?: Agent): Promise<RawReply> {
   return send(url, 'POST', body, { 'Content-Type': 'application/json; charset=utf-8', ...headers }, agent);
 }
 
@@ -65,9 +60,7 @@ export function send(
     const req = request(url, { method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', failed);
     });
     req.on('error', failed);

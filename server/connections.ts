@@ -87,7 +87,8 @@ export function guardConnections(server: Server, limit: number): ConnectionGuard
   const closeSome = (): void => {
     for (const { socket, status } of closing.splice(0, CLOSE_CHUNK)) {
       if (socket.destroyed) continue;
-      if (status !== undefined && socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n\r\n`);
+      if (status !== undefined && socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
     }
     if (closing.length > 0) setTimeout(closeSome, CLOSE_PAUSE_MS).unref();

@@ -43,10 +43,7 @@ export interface SignatureCheck {
 const SIGN_FORM = /^[0-9a-f]{32}$/;
 
 /** Checks `sign` against both pairs. Both comparisons always run, in constant time. */
-export function checkSignature(
-  params: Params,
-  pairs: { readonly android: SigningPair; readonly other: SigningPair },
-): SignatureCheck {
+export function checkSignature(params: Params, pairs: { readonly android: SigningPair; readonly other: SigningPair }): SignatureCheck {
   const given = params.find(([key]) => key === 'sign')?.[1];
   if (given === undefined) return { verdict: 'missing' };
   // A value of the wrong form can't match; compare against a dummy so the work stays the same.

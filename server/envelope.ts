@@ -4,8 +4,19 @@ import type { SignatureVerdict } from './crypto';
 import type { Json, JsonObject } from './records';
 
 export const PRESET_KEYS = [
-  'ver', 'osType', 'appId', 'product', 'marketChannel', 'packageName', 'time',
-  'udid', 'sysVer', 'phoneModel', 'token', 'language', 'idfa',
+  'ver',
+  'osType',
+  'appId',
+  'product',
+  'marketChannel',
+  'packageName',
+  'time',
+  'udid',
+  'sysVer',
+  'phoneModel',
+  'token',
+  'language',
+  'idfa',
 ] as const;
 
 export const CODES = {

@@ -3,13 +3,7 @@ import { encryptRaw, encryptReply, type ReplyKey } from './crypto';
 import { envelopeText, type Envelope } from './envelope';
 import { FIELD_TYPES, wrongValueFor, type Json, type JsonObject, type RecordKind } from './records';
 
-export const API_PATHS = [
-  '/user/device-login',
-  '/shell/book-list',
-  '/chapter/catalog',
-  '/chapter/text',
-  '/user/add-read-log',
-] as const;
+export const API_PATHS = ['/user/device-login', '/shell/book-list', '/chapter/catalog', '/chapter/text', '/user/add-read-log'] as const;
 
 export type ApiPath = (typeof API_PATHS)[number];
 
@@ -120,7 +114,10 @@ export class FaultTable {
       if (!isApiPath(path)) throw new FaultPlanError(`no such path for a fault: ${path}`);
       if (rules === undefined) continue;
       const list: readonly FaultRule[] = Array.isArray(rules) ? rules : [rules as FaultRule];
-      next.set(path, list.map((r) => check(path, r)));
+      next.set(
+        path,
+        list.map((r) => check(path, r)),
+      );
     }
     this.rules = next;
   }
@@ -136,8 +133,7 @@ export class FaultTable {
 
 /** The record inside a reply that a wrong-type fault changes. */
 function target(path: ApiPath, data: Json | undefined): JsonObject | undefined {
-  const obj = (v: Json | undefined): JsonObject | undefined =>
-    typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined;
+  const obj = (v: Json | undefined): JsonObject | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : undefined);
   const first = (v: Json | undefined): JsonObject | undefined => (Array.isArray(v) ? obj(v[0]) : undefined);
   if (path === '/shell/book-list') return first(obj(obj(data)?.list)?.list);
   if (path === '/chapter/catalog') return first(obj(data)?.chapter_list);

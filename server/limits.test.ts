@@ -63,11 +63,16 @@ describe('memory a client can fill', () => {
   it.each([
     ['a bad signature', bodyText(presetParams({ pad: 'x'.repeat(60_000), sign: '0'.repeat(32) })), 1004, 'invalid'],
     ['no signature', bodyText(presetParams({ pad: 'x'.repeat(60_000) })), 1003, 'missing'],
-    ['a missing preset key', (() => {
-      const p = presetParams({ pad: 'x'.repeat(60_000) }).filter(([k]) => k !== 'idfa');
-      p.push(['sign', sign(p, settings.other)]);
-      return bodyText(p);
-    })(), 1002, 'valid'],
+    [
+      'a missing preset key',
+      (() => {
+        const p = presetParams({ pad: 'x'.repeat(60_000) }).filter(([k]) => k !== 'idfa');
+        p.push(['sign', sign(p, settings.other)]);
+        return bodyText(p);
+      })(),
+      1002,
+      'valid',
+    ],
     ['a body that is not an object of strings', `{"pad":${JSON.stringify('x'.repeat(60_000))},"n":1}`, 1001, 'unreadable'],
   ])('a refused request with %s is logged with path, code and verdict only', async (_, body, code, verdict) => {
     const server = await serve();
@@ -81,7 +86,9 @@ describe('memory a client can fill', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     const sent = Math.ceil(REQUEST_LOG_BYTES / 120_000) + 20;
     for (let i = 0; i < sent; i += 4) {
-      await Promise.all([0, 1, 2, 3].map((j) => call(server.url, '/shell/book-list', settings, { page: '0', pad: big(i + j, 'p') }, { agent })));
+      await Promise.all(
+        [0, 1, 2, 3].map((j) => call(server.url, '/shell/book-list', settings, { page: '0', pad: big(i + j, 'p') }, { agent })),
+      );
     }
     agent.destroy();
     const seqs = server.requests.map((r) => r.seq);
@@ -134,7 +141,8 @@ function open(server: BookServer, text = '', localAddress = '127.0.0.1'): Promis
   });
 }
 
-const head = (server: BookServer, path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\n`;
+const head = (server: BookServer, path: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\n`;
 
 describe('connections a client can hold', () => {
   const short = { headersTimeoutMs: 300, requestTimeoutMs: 600 };
@@ -185,7 +193,7 @@ describe('connections a client can hold', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('past the cap, a newcomer from another address takes the place of the biggest holder\'s oldest idle connection', async () => {
+  it("past the cap, a newcomer from another address takes the place of the biggest holder's oldest idle connection", async () => {
     const server = await serve({ connections: { max: 3 } });
     const hog = [
       await open(server, '', '127.0.0.2'),

@@ -38,40 +38,133 @@ type T = 'int' | 'num' | 'str' | 'bool' | 'any' | { arrayOf: T } | { record: Sch
 type Schema = Record<string, T>;
 const TAG: Schema = { color: 'str', tab: 'str' };
 const AD: Schema = {
-  advert_id: 'int', ad_url_type: 'int', ad_skip_url: 'str', ad_title: 'str', ad_image: 'str', ad_key: 'str',
-  ad_type: 'int', ad_width: 'num', ad_height: 'num', timestamp: 'str',
+  advert_id: 'int',
+  ad_url_type: 'int',
+  ad_skip_url: 'str',
+  ad_title: 'str',
+  ad_image: 'str',
+  ad_key: 'str',
+  ad_type: 'int',
+  ad_width: 'num',
+  ad_height: 'num',
+  timestamp: 'str',
 };
 const CATALOG: Schema = {
-  chapter_id: 'str', next_chapter: 'str', previou_chapter: 'str', book_id: 'str', title: 'str', words: 'str',
-  update_time: 'str', tab: 'str', color: 'str', display_order: 'int', preview: 'bool', author_note: 'str',
-  comment_num: 'int', ticket_num: 'int', reward_num: 'int',
+  chapter_id: 'str',
+  next_chapter: 'str',
+  previou_chapter: 'str',
+  book_id: 'str',
+  title: 'str',
+  words: 'str',
+  update_time: 'str',
+  tab: 'str',
+  color: 'str',
+  display_order: 'int',
+  preview: 'bool',
+  author_note: 'str',
+  comment_num: 'int',
+  ticket_num: 'int',
+  reward_num: 'int',
 };
 const CHAPTER: Schema = {
-  book_id: 'int', chapter_id: 'int', chapter_ids: { arrayOf: 'str' }, relation_production_id: 'int', name: 'str',
-  chapter_title: 'str', subtitle: 'str', total_words: 'int', cover: 'str', is_preview: 'int', display_order: 'int',
-  last_chapter: 'any', next_chapter: 'any', play_num: 'str', total_views: 'int', update_time: 'int',
-  tag: { record: TAG }, advert: { record: AD }, total_chapters: 'int', content: 'str', author_note: 'str',
-  comment_num: 'any', ticket_num: 'any', reward_num: 'any',
+  book_id: 'int',
+  chapter_id: 'int',
+  chapter_ids: { arrayOf: 'str' },
+  relation_production_id: 'int',
+  name: 'str',
+  chapter_title: 'str',
+  subtitle: 'str',
+  total_words: 'int',
+  cover: 'str',
+  is_preview: 'int',
+  display_order: 'int',
+  last_chapter: 'any',
+  next_chapter: 'any',
+  play_num: 'str',
+  total_views: 'int',
+  update_time: 'int',
+  tag: { record: TAG },
+  advert: { record: AD },
+  total_chapters: 'int',
+  content: 'str',
+  author_note: 'str',
+  comment_num: 'any',
+  ticket_num: 'any',
+  reward_num: 'any',
 };
 const BOOK: Schema = {
-  book_id: 'int', log_id: 'int', created_at: 'int', expired_at: 'int', status: 'int', name: 'str', title: 'str',
-  flag: 'str', cover: 'str', horizontal_cover: 'str', vertical_cover: 'str', author: 'str', author_name: 'str',
-  author_note: 'str', author_id: 'int', author_avatar: 'str', finished: 'str', visited: 'str', total_words: 'str',
-  total_favors: 'str', favors: 'int', total_comment: 'int', issue_time: 'str', total_views: 'int', hot_num: 'str',
-  fat_favors: 'str', description: 'str', last_chapter_time: 'str', last_chapter: 'str', record_title: 'str',
-  total_chapters: 'int', reading_chapter_id: 'int', heat_number: 'str', is_readed: 'bool', is_recommend: 'bool',
-  display_no: 'int', chapter_index: 'int', productionType: { arrayOf: 'int' },
-  chapter_list: { arrayOf: { record: CHAPTER } }, list: { arrayOf: { record: CATALOG } },
-  tag: { arrayOf: { record: TAG } }, cat_name: 'str', cat: 'str', cat_id: 'str', bg_color: 'str', bg_image: 'str',
-  color: 'str', action: 'int',
+  book_id: 'int',
+  log_id: 'int',
+  created_at: 'int',
+  expired_at: 'int',
+  status: 'int',
+  name: 'str',
+  title: 'str',
+  flag: 'str',
+  cover: 'str',
+  horizontal_cover: 'str',
+  vertical_cover: 'str',
+  author: 'str',
+  author_name: 'str',
+  author_note: 'str',
+  author_id: 'int',
+  author_avatar: 'str',
+  finished: 'str',
+  visited: 'str',
+  total_words: 'str',
+  total_favors: 'str',
+  favors: 'int',
+  total_comment: 'int',
+  issue_time: 'str',
+  total_views: 'int',
+  hot_num: 'str',
+  fat_favors: 'str',
+  description: 'str',
+  last_chapter_time: 'str',
+  last_chapter: 'str',
+  record_title: 'str',
+  total_chapters: 'int',
+  reading_chapter_id: 'int',
+  heat_number: 'str',
+  is_readed: 'bool',
+  is_recommend: 'bool',
+  display_no: 'int',
+  chapter_index: 'int',
+  productionType: { arrayOf: 'int' },
+  chapter_list: { arrayOf: { record: CHAPTER } },
+  list: { arrayOf: { record: CATALOG } },
+  tag: { arrayOf: { record: TAG } },
+  cat_name: 'str',
+  cat: 'str',
+  cat_id: 'str',
+  bg_color: 'str',
+  bg_image: 'str',
+  color: 'str',
+  action: 'int',
 };
 const WRAP: Schema = {
-  title: 'str', desc: 'str', titleColor: 'str', descColor: 'str', icon: 'str', action: 'str', content: 'str',
-  enable: 'bool', groupID: 'int',
+  title: 'str',
+  desc: 'str',
+  titleColor: 'str',
+  descColor: 'str',
+  icon: 'str',
+  action: 'str',
+  content: 'str',
+  enable: 'bool',
+  groupID: 'int',
 };
 const USER: Schema = {
-  uid: 'int', user_token: 'str', nickname: 'str', avatar: 'str', gender: 'int', mobile: 'str', unreadMessage: 'int',
-  list: { arrayOf: { arrayOf: { record: WRAP } } }, read_time: 'str', title: 'str', created_at: 'num',
+  uid: 'int',
+  user_token: 'str',
+  nickname: 'str',
+  avatar: 'str',
+  gender: 'int',
+  mobile: 'str',
+  unreadMessage: 'int',
+  list: { arrayOf: { arrayOf: { record: WRAP } } },
+  read_time: 'str',
+  title: 'str',
+  created_at: 'num',
 };
 
 function problems(value: unknown, type: T, at: string): string[] {
@@ -112,7 +205,10 @@ describe('signature verdicts', () => {
   });
 
   it('says "签名错误" for a bad signature', async () => {
-    const { envelope } = await postRaw('/shell/book-list', listBody((p) => p.map(([k, v]) => [k, k === 'sign' ? '0'.repeat(32) : v])));
+    const { envelope } = await postRaw(
+      '/shell/book-list',
+      listBody((p) => p.map(([k, v]) => [k, k === 'sign' ? '0'.repeat(32) : v])),
+    );
     expect(envelope).toMatchObject({ code: 1004, msg: '签名错误' });
   });
 
@@ -151,12 +247,22 @@ describe('bodies that are refused with a Chinese message', () => {
 
 describe('endpoint shapes', () => {
   it('book list: at least 12 distinct books, shuffled on every request, each a valid book record', async () => {
-    const lists = await Promise.all([1, 2, 3].map(async () => ((await dataOf('/shell/book-list', { page: '0' })).list as Data).list as Data[]));
+    const lists = await Promise.all(
+      [1, 2, 3].map(async () => ((await dataOf('/shell/book-list', { page: '0' })).list as Data).list as Data[]),
+    );
     for (const list of lists) {
       expect(list.length).toBeGreaterThanOrEqual(12);
       expect(new Set(list.map((b) => b.book_id)).size).toBe(list.length);
       expect(problems(list, { arrayOf: { record: BOOK } }, 'list')).toEqual([]);
-      for (const b of list) expect(b).toEqual(expect.objectContaining({ book_id: expect.any(Number), name: expect.any(String), author: expect.any(String), description: expect.any(String) }));
+      for (const b of list)
+        expect(b).toEqual(
+          expect.objectContaining({
+            book_id: expect.any(Number),
+            name: expect.any(String),
+            author: expect.any(String),
+            description: expect.any(String),
+          }),
+        );
     }
     const orders = new Set(lists.map((l) => l.map((b) => b.book_id).join(',')));
     expect(orders.size).toBeGreaterThan(1);
@@ -235,11 +341,9 @@ describe('endpoint shapes', () => {
 
 describe('covers', () => {
   it('point at the origin the client used, and answer with a PNG', async () => {
-    const raw = await post(
-      `${server.url}/shell/book-list`,
-      bodyText(signedBody(settings, { page: '0' })),
-      { Host: `localhost:${server.port}` },
-    );
+    const raw = await post(`${server.url}/shell/book-list`, bodyText(signedBody(settings, { page: '0' })), {
+      Host: `localhost:${server.port}`,
+    });
     const list = ((JSON.parse(decryptReply(raw.body, settings)) as Data).data as { list: { list: Data[] } }).list.list;
     const withCover = list.find((b) => typeof b.cover === 'string' && library.find(b.book_id as number)?.cover === 'drawn')!;
     expect(withCover.cover).toBe(`http://localhost:${server.port}/covers/${String(withCover.book_id)}.png`);
@@ -274,8 +378,16 @@ describe('fault injection', () => {
     ['code 0 and null data', { kind: 'reply', code: 0, data: null }, (t: string) => expect(t).toBe('{"code":0,"data":null}')],
     ['JSON that is not an object', { kind: 'not-object' }, (t: string) => expect(t).toBe('[]')],
     ['text that is not JSON', { kind: 'not-object', text: '{"code":' }, (t: string) => expect(t).toBe('{"code":')],
-    ['a wrong-typed field', { kind: 'wrong-type', field: 'chapter_id' }, (t: string) => expect(typeof (JSON.parse(t) as { data: Data }).data.chapter_id).toBe('string')],
-    ['a given value', { kind: 'wrong-type', field: 'tag', value: [] }, (t: string) => expect((JSON.parse(t) as { data: Data }).data.tag).toEqual([])],
+    [
+      'a wrong-typed field',
+      { kind: 'wrong-type', field: 'chapter_id' },
+      (t: string) => expect(typeof (JSON.parse(t) as { data: Data }).data.chapter_id).toBe('string'),
+    ],
+    [
+      'a given value',
+      { kind: 'wrong-type', field: 'tag', value: [] },
+      (t: string) => expect((JSON.parse(t) as { data: Data }).data.tag).toEqual([]),
+    ],
   ])('%s', async (_, fault, check) => {
     server.setFaults({ '/chapter/text': fault });
     const raw = await rawText();
@@ -306,7 +418,9 @@ describe('fault injection', () => {
   it('an HTTP status and a dropped connection', async () => {
     server.setFaults({ '/chapter/text': { kind: 'status', status: 503 }, '/chapter/catalog': { kind: 'drop' } });
     expect((await rawText()).status).toBe(503);
-    await expect(post(`${server.url}/chapter/catalog`, bodyText(signedBody(settings, { book_id: '1' })))).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(post(`${server.url}/chapter/catalog`, bodyText(signedBody(settings, { book_id: '1' })))).rejects.toThrow(
+      /socket hang up|ECONNRESET/,
+    );
   });
 
   it('a delay holds back only its own path', async () => {
@@ -320,7 +434,12 @@ describe('fault injection', () => {
   });
 
   it('applies a rule only to the next N requests, then the next rule', async () => {
-    server.setFaults({ '/chapter/text': [{ kind: 'status', status: 500, times: 2 }, { kind: 'reply', code: 9, times: 1 }] });
+    server.setFaults({
+      '/chapter/text': [
+        { kind: 'status', status: 500, times: 2 },
+        { kind: 'reply', code: 9, times: 1 },
+      ],
+    });
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await rawText()).status);
     expect(statuses).toEqual([500, 500, 200, 200]);

@@ -21,7 +21,8 @@ afterEach(() => server.close());
 const content = async (): Promise<unknown> =>
   ((await call(server.url, '/chapter/text', settings, params)).envelope.data as { content?: unknown }).content;
 const catalogSize = async (): Promise<number> =>
-  ((await call(server.url, '/chapter/catalog', settings, { book_id: String(base.id) })).envelope.data as { chapter_list: unknown[] }).chapter_list.length;
+  ((await call(server.url, '/chapter/catalog', settings, { book_id: String(base.id) })).envelope.data as { chapter_list: unknown[] })
+    .chapter_list.length;
 
 describe('kept replies', () => {
   it('answer a repeated request with the same bytes', async () => {

@@ -20,7 +20,14 @@ import { StaticFiles } from './static';
 export type { ReadCount } from './endpoints';
 export { CODES, PRESET_KEYS } from './envelope';
 export {
-  BODY_LIMIT, CONNECTION_LIMIT, LOGIN_BYTES, LOGIN_LIMIT, READ_BYTES, READ_LIMIT, REQUEST_LOG_BYTES, REQUEST_LOG_LIMIT,
+  BODY_LIMIT,
+  CONNECTION_LIMIT,
+  LOGIN_BYTES,
+  LOGIN_LIMIT,
+  READ_BYTES,
+  READ_LIMIT,
+  REQUEST_LOG_BYTES,
+  REQUEST_LOG_LIMIT,
 } from './limits';
 export { isLoopbackOrigin } from './origins';
 export type { RecordedRequest } from './request_log';

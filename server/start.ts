@@ -11,8 +11,20 @@ import { loadSettings, type Settings } from './settings';
 
 const ROOT = join(__dirname, '..');
 const SOURCES = [
-  'src', 'assets', 'config', 'app.config.ts', 'app.config.js', 'app.json', 'index.ts', 'index.js',
-  'App.tsx', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json',
+  'src',
+  'assets',
+  'config',
+  'app.config.ts',
+  'app.config.js',
+  'app.json',
+  'index.ts',
+  'index.js',
+  'App.tsx',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
 ];
 // Records what the build was made for; a change of settings means the bundle is stale too.
 const STAMP = '.kelda-build';
@@ -38,7 +50,9 @@ export function followsPage(env: Env = process.env): boolean {
 
 function settingsDigest(s: Settings, env: Env): string {
   // A digest only: the stamp file must not hold the settings themselves.
-  return createHash('sha256').update(JSON.stringify({ ...s, followsPage: followsPage(env) })).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify({ ...s, followsPage: followsPage(env) }))
+    .digest('hex');
 }
 
 /** Why the web build must be made (again), or undefined when it is up to date. */

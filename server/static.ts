@@ -35,9 +35,7 @@ export function contentType(file: string): string {
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 export function cacheControl(urlPath: string): string {
-  return urlPath.startsWith('/_expo/static/') || HASHED.test(urlPath)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
+  return urlPath.startsWith('/_expo/static/') || HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export type Resolved =

@@ -27,7 +27,9 @@ function storeWith(language?: unknown) {
 /** A store whose load the platform refuses, as IndexedDB does for a database at a newer version. */
 function refusedStore() {
   const backend = new MemoryBackend();
-  jest.spyOn(backend, 'loadAll').mockRejectedValue(new DOMException('The requested version (1) is less than the existing version (99).', 'VersionError'));
+  jest
+    .spyOn(backend, 'loadAll')
+    .mockRejectedValue(new DOMException('The requested version (1) is less than the existing version (99).', 'VersionError'));
   KELDA_SharePreferenceUtils.resetForTests(backend);
 }
 
@@ -84,8 +86,16 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['answers nothing', () => jest.mocked(device.deviceId).mockResolvedValue(null), /^TypeError: The platform reports no device identifier/],
-    ['is refused (site data blocked)', () => jest.mocked(device.deviceId).mockRejectedValue(new DOMException('Access is denied.', 'SecurityError')), /^SecurityError: /],
+    [
+      'answers nothing',
+      () => jest.mocked(device.deviceId).mockResolvedValue(null),
+      /^TypeError: The platform reports no device identifier/,
+    ],
+    [
+      'is refused (site data blocked)',
+      () => jest.mocked(device.deviceId).mockRejectedValue(new DOMException('Access is denied.', 'SecurityError')),
+      /^SecurityError: /,
+    ],
   ])('when the device identifier %s, writes one line and uses one made for this run', async (_name, arrange, line) => {
     storeWith();
     arrange();

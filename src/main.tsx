@@ -76,7 +76,13 @@ export function MainApp() {
         <View style={styles.column}>
           <OverlayHost>
             {/* The home stays at the bottom for the whole run. */}
-            <AppNavigator theme={KELDA_THEME} home={KELDA_ROUTES.home} screens={SCREENS} paths={KELDA_ROUTE_PATHS} titles={KELDA_ROUTE_TITLES} />
+            <AppNavigator
+              theme={KELDA_THEME}
+              home={KELDA_ROUTES.home}
+              screens={SCREENS}
+              paths={KELDA_ROUTE_PATHS}
+              titles={KELDA_ROUTE_TITLES}
+            />
           </OverlayHost>
         </View>
         <FlightLayer />

@@ -43,7 +43,10 @@ it(`hides the system bars while the reader is on screen and shows them after it 
   const view = render(<OverlayHost>{null}</OverlayHost>);
   view.rerender(
     <OverlayHost>
-      <KELDA_BookChapterPage book={{ book_id: 9, name: '山海' }} startChapter={{ book_id: 9, chapter_id: 101, last_chapter: 0, next_chapter: 0 }} />
+      <KELDA_BookChapterPage
+        book={{ book_id: 9, name: '山海' }}
+        startChapter={{ book_id: 9, chapter_id: 101, last_chapter: 0, next_chapter: 0 }}
+      />
     </OverlayHost>,
   );
   await settle();

@@ -3,8 +3,7 @@ import { chineseNumber, composeText, rng, type Cast } from './sample';
 import * as W from './words';
 
 export type HeadingStyle =
-  | 'plain' | 'run-on' | 'arabic' | 'full-width' | 'main-text' | 'bracketed' | 'halves' | 'volumes' | 'inline-volume'
-  | 'named' | 'english';
+  'plain' | 'run-on' | 'arabic' | 'full-width' | 'main-text' | 'bracketed' | 'halves' | 'volumes' | 'inline-volume' | 'named' | 'english';
 
 const CAST: Cast = { A: '林小舟', B: '苏晚', P: '青石镇', O: '旧罗盘', J: '摆渡人' };
 
@@ -37,7 +36,9 @@ export function headingLines(style: HeadingStyle, n: number, perVolume = 3): str
     case 'halves':
       return [`第${chineseNumber(Math.ceil(n / 2))}章（${n % 2 === 1 ? '上' : '下'}）`];
     case 'volumes':
-      return volumeStart ? [`第${chineseNumber(volumeNo)}卷 ${phrase(volumeNo + 7)}`, '', `第${zh}章 ${phrase(n)}`] : [`第${zh}章 ${phrase(n)}`];
+      return volumeStart
+        ? [`第${chineseNumber(volumeNo)}卷 ${phrase(volumeNo + 7)}`, '', `第${zh}章 ${phrase(n)}`]
+        : [`第${zh}章 ${phrase(n)}`];
     case 'inline-volume':
       return [`第${chineseNumber(volumeNo)}卷 ${phrase(volumeNo + 7)} 第${zh}章 ${phrase(n)}`];
     case 'named':

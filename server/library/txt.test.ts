@@ -6,8 +6,21 @@ import { statSync, utimesSync } from 'node:fs';
 import { decodeBytes } from './decode';
 import { expectedTitle, generateHeadless, generateNovel, type HeadingStyle } from './novels';
 import {
-  bookFromText, bookNameFromFile, decodeNovel, hash31, isHeading, loadTxtLibrary, MAX_CHAPTER_CHARS, PART_MAX, PART_MIN, partTitle,
-  PREAMBLE_TITLE, scanChanges, scanLibrary, splitChapters, stableIds,
+  bookFromText,
+  bookNameFromFile,
+  decodeNovel,
+  hash31,
+  isHeading,
+  loadTxtLibrary,
+  MAX_CHAPTER_CHARS,
+  PART_MAX,
+  PART_MIN,
+  partTitle,
+  PREAMBLE_TITLE,
+  scanChanges,
+  scanLibrary,
+  splitChapters,
+  stableIds,
 } from './txt';
 
 describe('heading lines', () => {
@@ -99,10 +112,7 @@ describe('splitting into chapters', () => {
 describe('decoding', () => {
   it('reads GB18030 when the bytes are not UTF-8', () => {
     // "第一章 雨夜\n灯下有人。\n第二章 旧信\n信里没有署名。\n" encoded by iconv.
-    const gb = Buffer.from(
-      'b5dad2bbd5c220d3ead2b90ab5c6cfc2d3d0c8cba1a30ab5dab6fed5c220bec9d0c50ad0c5c0efc3bbd3d0caf0c3fba1a30a',
-      'hex',
-    );
+    const gb = Buffer.from('b5dad2bbd5c220d3ead2b90ab5c6cfc2d3d0c8cba1a30ab5dab6fed5c220bec9d0c50ad0c5c0efc3bbd3d0caf0c3fba1a30a', 'hex');
     expect(decodeNovel(gb)).toBe('第一章 雨夜\n灯下有人。\n第二章 旧信\n信里没有署名。\n');
   });
 
@@ -143,7 +153,17 @@ describe('a folder of novels', () => {
 });
 
 const STYLES: readonly HeadingStyle[] = [
-  'plain', 'run-on', 'arabic', 'full-width', 'main-text', 'bracketed', 'halves', 'volumes', 'inline-volume', 'named', 'english',
+  'plain',
+  'run-on',
+  'arabic',
+  'full-width',
+  'main-text',
+  'bracketed',
+  'halves',
+  'volumes',
+  'inline-volume',
+  'named',
+  'english',
 ];
 
 function titles(text: string, name = '书'): string[] {
@@ -178,7 +198,9 @@ describe('generated novels in each heading style', () => {
 
 describe('headings with nothing under them', () => {
   it('leaves out a table of contents and a heading written twice, keeping the chapters that hold text', () => {
-    const text = ['目录', '第一章 雨夜', '第二章 旧信', '', '第一章', '第一章 雨夜', '灯下有人。', '第二章 旧信', '信里没有署名。'].join('\n');
+    const text = ['目录', '第一章 雨夜', '第二章 旧信', '', '第一章', '第一章 雨夜', '灯下有人。', '第二章 旧信', '信里没有署名。'].join(
+      '\n',
+    );
     expect(splitChapters(text, '书')).toEqual([
       { title: PREAMBLE_TITLE, content: '目录' },
       { title: '第一章 雨夜', content: '灯下有人。' },

@@ -37,7 +37,9 @@ export function partTitle(n: number): string {
 
 function contentOf(text: string, span: Span): string {
   const raw = text.slice(span.start, span.end);
-  return (raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw).replace(/^(?:[ \t\u3000]*\n)+|(?:\n[ \t\u3000]*)+$/g, '').replace(/^[ \t\u3000]*$/, '');
+  return (raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw)
+    .replace(/^(?:[ \t\u3000]*\n)+|(?:\n[ \t\u3000]*)+$/g, '')
+    .replace(/^[ \t\u3000]*$/, '');
 }
 
 function isBlank(text: string, start: number, end: number): boolean {
@@ -173,7 +175,13 @@ function describe(text: string, spans: readonly Span[]): string {
   return flat.length > 100 ? `${flat.slice(0, 100)}…` : flat;
 }
 
-export function bookFromText(id: number, name: string, text: string, mtimeSeconds: number, warn?: (note: string) => void): Book | undefined {
+export function bookFromText(
+  id: number,
+  name: string,
+  text: string,
+  mtimeSeconds: number,
+  warn?: (note: string) => void,
+): Book | undefined {
   const { spans, note } = splitSpans(text, name);
   if (spans.length === 0) return undefined;
   if (note !== undefined) warn?.(note);
@@ -208,7 +216,7 @@ export function hash31(text: string): number {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return (h >>> 0) % 0x7fffffff + 1;
+  return ((h >>> 0) % 0x7fffffff) + 1;
 }
 
 /**
@@ -220,7 +228,7 @@ export function stableIds(paths: readonly string[]): Map<string, number> {
   const taken = new Set<number>();
   for (const path of [...paths].sort()) {
     let id = hash31(path.normalize('NFC').replace(/\\/g, '/'));
-    while (taken.has(id)) id = id % 0x7fffffff + 1;
+    while (taken.has(id)) id = (id % 0x7fffffff) + 1;
     taken.add(id);
     ids.set(path, id);
   }

@@ -71,7 +71,18 @@ describe('the keys the app looks up', () => {
       for (const match of readFileSync(file, 'utf8').matchAll(/\btr\(\s*'([^']*)'\s*\)/g)) looked.add(match[1]!);
     }
     expect(looked.size).toBeGreaterThan(0);
-    const missing = [...looked].filter((key) => !(key in hant) && !(key in reader.zh_Hant_CN!) && !(key in lists.zh_Hant_CN!) && !(key in menu.zh_Hant_CN!) && !(key in offline.zh_Hant_CN!) && !(key in shelf.zh_Hant_CN!) && !(key in settings.zh_Hant_CN!) && !(key in a11y.zh_Hant_CN!) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
+    const missing = [...looked].filter(
+      (key) =>
+        !(key in hant) &&
+        !(key in reader.zh_Hant_CN!) &&
+        !(key in lists.zh_Hant_CN!) &&
+        !(key in menu.zh_Hant_CN!) &&
+        !(key in offline.zh_Hant_CN!) &&
+        !(key in shelf.zh_Hant_CN!) &&
+        !(key in settings.zh_Hant_CN!) &&
+        !(key in a11y.zh_Hant_CN!) &&
+        !LOOKED_UP_WITHOUT_ENTRY.has(key),
+    );
     expect(missing).toEqual([]);
   });
 });
@@ -89,8 +100,40 @@ describe('lookup', () => {
   });
 
   it.each([
-    ['the start locale', { languageCode: 'zh_Hant_CN' }, { 主页: '主頁', 点我查看更多: '點我查看更多', 共: '共', '作者:': '作者:', 全书完: '全書完', 暂无书籍: '暫無書籍', 目录: '目錄', 我的书: '我的書', 还没有阅读记录: '還沒有閱讀記錄', 空书架: '空書架', 关闭阅读: '關閉閱讀' }],
-    ['zh_CN', { languageCode: 'zh', countryCode: 'CN' }, { 主页: '主页', 指数榜: '指數榜', 点我查看更多: '點我查看更多', 返回: '返回', 全书完: '全书完', 暂无书籍: '暂无书籍', 目录: '目录', 我的书: '我的书', 还没有阅读记录: '还没有阅读记录', 空书架: '空书架', 关闭阅读: '关闭阅读' }],
+    [
+      'the start locale',
+      { languageCode: 'zh_Hant_CN' },
+      {
+        主页: '主頁',
+        点我查看更多: '點我查看更多',
+        共: '共',
+        '作者:': '作者:',
+        全书完: '全書完',
+        暂无书籍: '暫無書籍',
+        目录: '目錄',
+        我的书: '我的書',
+        还没有阅读记录: '還沒有閱讀記錄',
+        空书架: '空書架',
+        关闭阅读: '關閉閱讀',
+      },
+    ],
+    [
+      'zh_CN',
+      { languageCode: 'zh', countryCode: 'CN' },
+      {
+        主页: '主页',
+        指数榜: '指數榜',
+        点我查看更多: '點我查看更多',
+        返回: '返回',
+        全书完: '全书完',
+        暂无书籍: '暂无书籍',
+        目录: '目录',
+        我的书: '我的书',
+        还没有阅读记录: '还没有阅读记录',
+        空书架: '空书架',
+        关闭阅读: '关闭阅读',
+      },
+    ],
     ['zh_TW', { languageCode: 'zh', countryCode: 'TW' }, { 主页: '主頁', 换一换: '換一換', 历史记录: '歷史紀錄' }],
     ['en_US', { languageCode: 'en', countryCode: 'US' }, { 主页: '主页', 点我查看更多: '点我查看更多' }],
     ['no locale', undefined, { 主页: '主页', 历史记录: '历史记录' }],

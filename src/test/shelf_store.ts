@@ -10,7 +10,10 @@ import { registry } from '@platform/state/controller';
  * an empty registry, the console kept quiet. `seed` stores a history and,
  * when given, the places value as stored.
  */
-export function useShelfStore(): { backend(): MemoryBackend; seed(records: readonly KELDA_LocalReadingHistoryModel[], places?: unknown): void } {
+export function useShelfStore(): {
+  backend(): MemoryBackend;
+  seed(records: readonly KELDA_LocalReadingHistoryModel[], places?: unknown): void;
+} {
   let backend = new MemoryBackend();
   beforeEach(() => {
     registry.reset();

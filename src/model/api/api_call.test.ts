@@ -50,9 +50,12 @@ describe('callApi through the pipeline', () => {
 describe('callApi around its call', () => {
   it.each<[string, () => Promise<never>]>([
     ['rejects', () => Promise.reject(new Error('late'))],
-    ['throws before it gives a promise', () => {
-      throw new Error('at once');
-    }],
+    [
+      'throws before it gives a promise',
+      () => {
+        throw new Error('at once');
+      },
+    ],
   ])('resolves as a failure when the call %s', async (_name, run) => {
     await expect(callApi(run)).resolves.toEqual({ kind: 'failed', error: expect.any(Error) });
   });

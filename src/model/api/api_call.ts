@@ -5,9 +5,7 @@ type Data = KELDA_ApiResult['data'];
 
 /** How a request came back: its record, the server's refusal, or a failure. */
 export type ApiOutcome<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'refused'; code: number | undefined; msg: string | undefined }
-  | { kind: 'failed'; error: unknown };
+  { kind: 'ok'; value: T } | { kind: 'refused'; code: number | undefined; msg: string | undefined } | { kind: 'failed'; error: unknown };
 
 /**
  * Runs an endpoint call and reads its "data" on code 0. Resolves, never

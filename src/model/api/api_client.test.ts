@@ -8,7 +8,21 @@ import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { ApiClient } from './api_client';
 import { useStartLocale } from '@test/start_locale';
 
-const PRESET_ORDER = ['ver', 'osType', 'appId', 'product', 'marketChannel', 'packageName', 'time', 'udid', 'sysVer', 'phoneModel', 'token', 'language', 'idfa'];
+const PRESET_ORDER = [
+  'ver',
+  'osType',
+  'appId',
+  'product',
+  'marketChannel',
+  'packageName',
+  'time',
+  'udid',
+  'sysVer',
+  'phoneModel',
+  'token',
+  'language',
+  'idfa',
+];
 
 function client(reply: FakeReply | ((body: Record<string, string>) => FakeReply) = { body: encrypt('{"code":0,"data":{}}') }) {
   const transport = fakeTransport(reply);
@@ -52,7 +66,16 @@ describe('signed requests', () => {
     expect(url).toBe('https://books.example.test/chapter/text');
     expect(headers['Content-Type']).toBe('application/json; charset=utf-8');
     expect(Object.keys(sent)).toEqual([...PRESET_ORDER, 'book_id', 'chapter_id', 'sign']);
-    expect(sent).toMatchObject({ ver: '1.0.0', osType: '2', marketChannel: 'none', time: '1766188800', udid: 'device-1', token: '?', language: 'tw', idfa: '?' });
+    expect(sent).toMatchObject({
+      ver: '1.0.0',
+      osType: '2',
+      marketChannel: 'none',
+      time: '1766188800',
+      udid: 'device-1',
+      token: '?',
+      language: 'tw',
+      idfa: '?',
+    });
     const text =
       TEST_SETTINGS.signPrefix +
       'appId=1&book_id=12&chapter_id=345&idfa=?&language=tw&marketChannel=none&osType=2&packageName=app.kelda.reader' +
@@ -103,8 +126,18 @@ describe('signed requests', () => {
 
   it('changes the signature when one character of a value changes', () => {
     const { api } = client();
-    const base = new Map([['a', 'value'], ['b', 'x']]);
-    expect(api._sign(base)).not.toBe(api._sign(new Map([['a', 'valuf'], ['b', 'x']])));
+    const base = new Map([
+      ['a', 'value'],
+      ['b', 'x'],
+    ]);
+    expect(api._sign(base)).not.toBe(
+      api._sign(
+        new Map([
+          ['a', 'valuf'],
+          ['b', 'x'],
+        ]),
+      ),
+    );
     expect(api._sign(base)).toBe(md5Hex(`${TEST_SETTINGS.signPrefix}a=value&b=x${TEST_SETTINGS.signSuffix}`));
   });
 });

@@ -21,8 +21,24 @@ describe('endpoints', () => {
   it.each<[string, (api: ApiClient) => Promise<unknown>, string, [string, string][]]>([
     ['fetchRandomList', (api) => api.fetchRandomList(), '/shell/book-list', [['page', '0']]],
     ['fetchChapterList', (api) => api.fetchChapterList(12), '/chapter/catalog', [['book_id', '12']]],
-    ['fetchChapterContent', (api) => api.fetchChapterContent(12, '345'), '/chapter/text', [['book_id', '12'], ['chapter_id', '345']]],
-    ['addReadLog', (api) => api.addReadLog('12', '0345'), '/user/add-read-log', [['book_id', '12'], ['chapter_id', '0345']]],
+    [
+      'fetchChapterContent',
+      (api) => api.fetchChapterContent(12, '345'),
+      '/chapter/text',
+      [
+        ['book_id', '12'],
+        ['chapter_id', '345'],
+      ],
+    ],
+    [
+      'addReadLog',
+      (api) => api.addReadLog('12', '0345'),
+      '/user/add-read-log',
+      [
+        ['book_id', '12'],
+        ['chapter_id', '0345'],
+      ],
+    ],
     ['touristLogin', (api) => api.touristLogin(), '/user/device-login', []],
   ])('%s posts to its path with its own parameters in order, as texts', async (_name, call, path, own) => {
     const { http, requests } = fakeTransport({ body: encrypt('{"code":0,"data":{"x":1}}') });

@@ -13,4 +13,6 @@ const FIELDS = [
 
 /** The reader's settings as stored; any field may be missing or out of range. */
 export type KELDA_ReaderSettingsModel = RecordOf<typeof FIELDS>;
-export const KELDA_ReaderSettingsModel = defineRecord('KELDA_ReaderSettingsModel', FIELDS, { presentOnlyOrder: FIELDS.map(([key]) => key) });
+export const KELDA_ReaderSettingsModel = defineRecord('KELDA_ReaderSettingsModel', FIELDS, {
+  presentOnlyOrder: FIELDS.map(([key]) => key),
+});

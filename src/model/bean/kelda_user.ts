@@ -18,7 +18,19 @@ const FIELDS = [
 ] as const;
 
 // The user record alone writes only what it holds, in an order of its own.
-const WRITE_ORDER = ['nickname', 'avatar', 'user_token', 'uid', 'gender', 'mobile', 'unreadMessage', 'list', 'read_time', 'title', 'created_at'];
+const WRITE_ORDER = [
+  'nickname',
+  'avatar',
+  'user_token',
+  'uid',
+  'gender',
+  'mobile',
+  'unreadMessage',
+  'list',
+  'read_time',
+  'title',
+  'created_at',
+];
 
 /** The user of the device login; only "user_token" is used. */
 export type KELDA_CloudUserModel = RecordOf<typeof FIELDS>;

@@ -65,7 +65,10 @@ describe('saving and looking up', () => {
     await History.saveReadingProgress(book(1), chapter(10));
     await History.saveReadingProgress(book(2), chapter(20));
     await History.saveReadingProgress(book(1, '改名'), chapter(11));
-    await expect(positions()).resolves.toEqual([[2, 20], [1, 11]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 20],
+      [1, 11],
+    ]);
     await expect(History.getReadingProgress(1)).resolves.toMatchObject({ bookModel: { name: '书1' } });
     expect(console.log).toHaveBeenCalledWith('更新');
   });
@@ -74,14 +77,21 @@ describe('saving and looking up', () => {
     await History.saveReadingProgress(book(1), chapter(10));
     await History.saveReadingProgress(book(2), chapter(20));
     await History.saveReadingProgress(book(1), chapter(12));
-    await expect(positions()).resolves.toEqual([[2, 20], [1, 12]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 20],
+      [1, 12],
+    ]);
   });
 
   it('adds a book without an id anew each time, and never finds a record without a book', async () => {
     useStored(JSON.stringify([JSON.stringify({ bookModel: null, chapterModel: { chapter_id: 5 } })]));
     await History.saveReadingProgress(book(undefined), chapter(1));
     await History.saveReadingProgress(book(undefined), chapter(2));
-    await expect(positions()).resolves.toEqual([[undefined, 2], [undefined, 1], [undefined, 5]]);
+    await expect(positions()).resolves.toEqual([
+      [undefined, 2],
+      [undefined, 1],
+      [undefined, 5],
+    ]);
     await expect(History.getReadingProgress(0)).resolves.toBeUndefined();
   });
 
@@ -91,7 +101,10 @@ describe('saving and looking up', () => {
       History.saveReadingProgress(book(2), chapter(20)),
       History.saveReadingProgress(book(1), chapter(11)),
     ]);
-    await expect(positions()).resolves.toEqual([[2, 20], [1, 11]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 20],
+      [1, 11],
+    ]);
     expect(JSON.parse(backend.data.get(HISTORY_KEY) as string)).toHaveLength(2);
   });
 
@@ -112,7 +125,10 @@ describe('saving and looking up', () => {
     expect(held).toHaveLength(2);
     held[1]!();
     await second;
-    await expect(positions()).resolves.toEqual([[2, 20], [1, 10]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 20],
+      [1, 10],
+    ]);
   });
 
   it('logs a platform write that fails instead of letting it escape, and keeps the stored history', async () => {
@@ -132,7 +148,10 @@ describe('saving and looking up', () => {
     backend.data.set(HISTORY_KEY, JSON.stringify([JSON.stringify({ bookModel: book(2), chapterModel: chapter(20) }), ...other]));
     await expect(History.getReadingProgress(2)).resolves.toMatchObject({ chapterModel: { chapter_id: 20 } });
     await History.saveReadingProgress(book(1), chapter(11));
-    await expect(positions()).resolves.toEqual([[2, 20], [1, 11]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 20],
+      [1, 11],
+    ]);
   });
 });
 
@@ -160,7 +179,10 @@ describe('a stored history that does not read', () => {
     const stored = backend.data.get(HISTORY_KEY) as string;
     expect(stored.endsWith(`,${bad}]`)).toBe(true);
     expect((JSON.parse(stored) as unknown[]).length).toBe(3);
-    await expect(positions()).resolves.toEqual([[2, 21], [1, 11]]);
+    await expect(positions()).resolves.toEqual([
+      [2, 21],
+      [1, 11],
+    ]);
     expect(backend.data.has(HISTORY_BACKUP_KEY)).toBe(false);
     expect(console.log).toHaveBeenCalled();
   });
@@ -179,7 +201,10 @@ describe('a stored history that does not read', () => {
     await expect(History.getReadingProgress(1)).resolves.toBeUndefined();
     await History.saveReadingProgress(book(2), chapter(20));
     await History.saveReadingProgress(book(3), chapter(30));
-    await expect(positions()).resolves.toEqual([[3, 30], [2, 20]]);
+    await expect(positions()).resolves.toEqual([
+      [3, 30],
+      [2, 20],
+    ]);
     expect(backend.data.get(HISTORY_BACKUP_KEY)).toStrictEqual(stored);
     await expect(Prefs.getLatest(HISTORY_BACKUP_KEY)).resolves.toStrictEqual(stored);
   });
@@ -189,7 +214,11 @@ describe('a stored history that does not read', () => {
     backend.data.set(HISTORY_BACKUP_KEY, 'older');
     backend.data.set(`${HISTORY_BACKUP_KEY}_2`, 'old');
     await History.saveReadingProgress(book(2), chapter(20));
-    expect([HISTORY_BACKUP_KEY, `${HISTORY_BACKUP_KEY}_2`, `${HISTORY_BACKUP_KEY}_3`].map((key) => backend.data.get(key))).toEqual(['older', 'old', 'garbage']);
+    expect([HISTORY_BACKUP_KEY, `${HISTORY_BACKUP_KEY}_2`, `${HISTORY_BACKUP_KEY}_3`].map((key) => backend.data.get(key))).toEqual([
+      'older',
+      'old',
+      'garbage',
+    ]);
   });
 
   it('keeps the history when the new record can not be encoded, and the next save still runs', async () => {
@@ -201,6 +230,9 @@ describe('a stored history that does not read', () => {
     const next = History.saveReadingProgress(book(3), chapter(30));
     await expect(failed).rejects.toThrow(RangeError);
     await next;
-    await expect(positions()).resolves.toEqual([[3, 30], [1, 10]]);
+    await expect(positions()).resolves.toEqual([
+      [3, 30],
+      [1, 10],
+    ]);
   });
 });

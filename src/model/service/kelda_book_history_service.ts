@@ -94,7 +94,12 @@ function recordText(record: KELDA_LocalReadingHistoryModel): string {
 }
 
 /** The writes that save `chapter` for `book` into the stored value `current`. */
-function withSave(current: unknown, keys: ReadonlySet<string>, book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): ReadonlyMap<string, unknown> {
+function withSave(
+  current: unknown,
+  keys: ReadonlySet<string>,
+  book: KELDA_CloudBookModel,
+  chapter: KELDA_CloudBookChapterModel,
+): ReadonlyMap<string, unknown> {
   const writes = new Map<string, unknown>();
   const stored = readStored(current);
   let records: readonly (KELDA_LocalReadingHistoryModel | undefined)[] = [];

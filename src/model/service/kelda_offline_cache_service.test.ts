@@ -2,7 +2,13 @@ import { MemoryCacheBackend, type CacheBackend, type CacheMeta } from '@platform
 import { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
 import { MemoryBackend } from '@platform/device/kv_types';
-import { CACHE_CAP_KEY, DEFAULT_CACHE_CAP, evictionsFor, KELDA_OfflineCacheService as Cache, utf8Size } from './kelda_offline_cache_service';
+import {
+  CACHE_CAP_KEY,
+  DEFAULT_CACHE_CAP,
+  evictionsFor,
+  KELDA_OfflineCacheService as Cache,
+  utf8Size,
+} from './kelda_offline_cache_service';
 
 const meta = (key: string, size: number, usedAt: number): CacheMeta => ({ key, size, usedAt });
 
@@ -27,7 +33,14 @@ it.each([
 ])('utf8Size counts %s as UTF-8 bytes', (_name, text, size) => expect(utf8Size(text)).toBe(size));
 
 const chapter = (id: number, text = 'x'.repeat(100)) =>
-  KELDA_CloudBookChapterModel.fromJson({ book_id: 7, chapter_id: id, chapter_title: `第${id}章`, content: text, last_chapter: id - 1, next_chapter: id + 1 });
+  KELDA_CloudBookChapterModel.fromJson({
+    book_id: 7,
+    chapter_id: id,
+    chapter_title: `第${id}章`,
+    content: text,
+    last_chapter: id - 1,
+    next_chapter: id + 1,
+  });
 
 const settle = () => Cache.settled();
 
@@ -106,8 +119,8 @@ describe('the cache', () => {
 
     it.each<[string, number, string, string | undefined]>([
       ['the chapter asked for, when kept', 7, '3', '第3章庚辛'],
-      ['else the book\'s last read', 7, '5', '第2章丙丁'],
-      ['never another book\'s', 9, '9', undefined],
+      ["else the book's last read", 7, '5', '第2章丙丁'],
+      ["never another book's", 9, '9', undefined],
     ])('%s', async (_name, bookId, id, text) => {
       expect(await Cache.bookText(bookId, id)).toBe(text);
     });

@@ -5,7 +5,11 @@ import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService as Settings, readSettings
 describe('the stored reader settings', () => {
   it.each<[string, unknown, Partial<typeof DEFAULT_SETTINGS>]>([
     ['nothing', undefined, {}],
-    ['every field', JSON.stringify({ font_size: 24, line_height: 1.8, theme: 'night', script: 'hant', prefetch: 5 }), { fontSize: 24, lineHeight: 1.8, theme: 'night', script: 'hant', prefetch: 5 }],
+    [
+      'every field',
+      JSON.stringify({ font_size: 24, line_height: 1.8, theme: 'night', script: 'hant', prefetch: 5 }),
+      { fontSize: 24, lineHeight: 1.8, theme: 'night', script: 'hant', prefetch: 5 },
+    ],
     ['text that is not JSON', '{"font_size":', {}],
     ['a JSON array', '[24]', {}],
     ['a number, not text', 24, {}],
@@ -30,7 +34,13 @@ describe('the stored reader settings', () => {
     await change;
     stop();
     expect(seen).toEqual([22]);
-    expect(JSON.parse(backend.data.get(SETTINGS_KEY) as string)).toEqual({ font_size: 22, line_height: 1.5, theme: 'night', script: 'original', prefetch: 0 });
+    expect(JSON.parse(backend.data.get(SETTINGS_KEY) as string)).toEqual({
+      font_size: 22,
+      line_height: 1.5,
+      theme: 'night',
+      script: 'original',
+      prefetch: 0,
+    });
     Settings.resetForTests();
     await expect(Settings.load()).resolves.toMatchObject({ fontSize: 22, theme: 'night' });
   });

@@ -7,7 +7,8 @@ const mockNotes = new Map<string, string>();
 jest.mock('@platform/device/unload_journal', () => ({
   unloadJournal: {
     put: (key: string, text: string) => mockNotes.set(key, text),
-    read: (prefix: string) => new Map([...mockNotes].filter(([key]) => key.startsWith(prefix)).map(([key, text]) => [key.slice(prefix.length), text])),
+    read: (prefix: string) =>
+      new Map([...mockNotes].filter(([key]) => key.startsWith(prefix)).map(([key, text]) => [key.slice(prefix.length), text])),
     drop: (key: string, text: string) => mockNotes.get(key) === text && mockNotes.delete(key),
   },
 }));
@@ -36,8 +37,8 @@ describe('the stored reading places', () => {
     ['a number', 42, undefined],
     ['a place with a text offset', JSON.stringify({ 5: { chapter_id: 50, offset: '12', time: 9 } }), undefined],
     ['a place without a time', JSON.stringify({ 5: { chapter_id: 50, offset: 12 } }), undefined],
-    ['a place past its chapter\'s end', JSON.stringify({ 5: { chapter_id: 50, offset: 1001, length: 1000, time: 9 } }), undefined],
-    ['a place before its chapter\'s start', JSON.stringify({ 5: { chapter_id: 50, offset: -1, time: 9 } }), undefined],
+    ["a place past its chapter's end", JSON.stringify({ 5: { chapter_id: 50, offset: 1001, length: 1000, time: 9 } }), undefined],
+    ["a place before its chapter's start", JSON.stringify({ 5: { chapter_id: 50, offset: -1, time: 9 } }), undefined],
   ])('read from %s', async (_, stored, expected) => {
     if (stored !== undefined) backend.data.set(PLACE_KEY, stored);
     await expect(Places.getPlace(5)).resolves.toEqual(expected);
@@ -47,7 +48,7 @@ describe('the stored reading places', () => {
     ['nothing', undefined],
     ['garbage', '{"5":'],
     ['a bad entry for the book', JSON.stringify({ 5: 'x', 6: OTHER })],
-  ])('are saved over %s, keeping the other books\' entries that read', async (_, stored) => {
+  ])("are saved over %s, keeping the other books' entries that read", async (_, stored) => {
     if (stored !== undefined) backend.data.set(PLACE_KEY, stored);
     await Places.savePlace(5, place(50, 12, 9));
     expect(storedPlaces()['5']).toEqual(place(50, 12, 9));

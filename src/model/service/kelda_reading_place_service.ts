@@ -69,7 +69,10 @@ export class KELDA_ReadingPlaceService {
   static async savePlace(bookId: number, place: KELDA_ReadingPlace): Promise<void> {
     const json = KELDA_ReadingPlaceModel.toJson(place);
     try {
-      await KELDA_SharePreferenceUtils.update(PLACE_KEY, (current) => new Map([[PLACE_KEY, JSON.stringify({ ...entries(current), [String(bookId)]: json })]]));
+      await KELDA_SharePreferenceUtils.update(
+        PLACE_KEY,
+        (current) => new Map([[PLACE_KEY, JSON.stringify({ ...entries(current), [String(bookId)]: json })]]),
+      );
       // A note no newer than what the store now holds is done with.
       const note = this.notes.get(bookId);
       const noted = note === undefined ? undefined : readPlace(parsed(note));

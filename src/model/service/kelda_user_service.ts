@@ -23,6 +23,9 @@ export class KELDA_UserService {
    * user object. Never rejects; showing a refusal is the caller's.
    */
   static touristLogin(): Promise<ApiOutcome<KELDA_CloudUserModel>> {
-    return callApi(() => ApiClient.shared.touristLogin(), (data) => KELDA_CloudUserModel.fromJson(data));
+    return callApi(
+      () => ApiClient.shared.touristLogin(),
+      (data) => KELDA_CloudUserModel.fromJson(data),
+    );
   }
 }

@@ -92,14 +92,70 @@ describe('KELDA_SharePreferenceUtils', () => {
   // the order given. Memory must end with the newest write it accepted, or,
   // with none, the value it last confirmed: never a value it refused.
   it.each([
-    ['a refused, then b refused', 'old', [['a', false], ['b', false]]],
-    ['b refused, then a refused', 'old', [['b', false], ['a', false]]],
-    ['a refused, then b taken', 'b', [['a', false], ['b', true]]],
-    ['b refused, then a taken', 'a', [['b', false], ['a', true]]],
-    ['a taken, then b refused', 'a', [['a', true], ['b', false]]],
-    ['b taken, then a refused', 'b', [['b', true], ['a', false]]],
-    ['a taken, then b taken', 'b', [['a', true], ['b', true]]],
-    ['b taken, then a taken', 'b', [['b', true], ['a', true]]],
+    [
+      'a refused, then b refused',
+      'old',
+      [
+        ['a', false],
+        ['b', false],
+      ],
+    ],
+    [
+      'b refused, then a refused',
+      'old',
+      [
+        ['b', false],
+        ['a', false],
+      ],
+    ],
+    [
+      'a refused, then b taken',
+      'b',
+      [
+        ['a', false],
+        ['b', true],
+      ],
+    ],
+    [
+      'b refused, then a taken',
+      'a',
+      [
+        ['b', false],
+        ['a', true],
+      ],
+    ],
+    [
+      'a taken, then b refused',
+      'a',
+      [
+        ['a', true],
+        ['b', false],
+      ],
+    ],
+    [
+      'b taken, then a refused',
+      'b',
+      [
+        ['b', true],
+        ['a', false],
+      ],
+    ],
+    [
+      'a taken, then b taken',
+      'b',
+      [
+        ['a', true],
+        ['b', true],
+      ],
+    ],
+    [
+      'b taken, then a taken',
+      'b',
+      [
+        ['b', true],
+        ['a', true],
+      ],
+    ],
   ] as const)('after two pending writes, %s, memory shows %s', async (_name, shown, answers) => {
     const { writes } = await opened({ k: 'old' });
     const saves = [Prefs.saveString('k', 'a'), Prefs.saveString('k', 'b')].map((save) => save.catch(() => undefined));
@@ -182,7 +238,11 @@ describe('KELDA_SharePreferenceUtils', () => {
 
   it.each([
     ['its function throws', new MemoryBackend(), 'bad input'],
-    ['the platform refuses it', Object.assign(new MemoryBackend(), { update: async () => Promise.reject(new Error('QuotaExceededError')) }), 'QuotaExceededError'],
+    [
+      'the platform refuses it',
+      Object.assign(new MemoryBackend(), { update: async () => Promise.reject(new Error('QuotaExceededError')) }),
+      'QuotaExceededError',
+    ],
   ])('changes nothing when an update fails because %s', async (_name, backend, message) => {
     backend.data.set('k', 'old');
     Prefs.resetForTests(backend);

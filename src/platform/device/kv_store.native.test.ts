@@ -66,13 +66,28 @@ describe('the phone preference store', () => {
   });
 
   it('runs overlapping updates one after another, each seeing the writes before it', async () => {
-    await Promise.all([platformBackend.update('log', append('a')), platformBackend.update('log', append('b')), platformBackend.update('log', append('c'))]);
+    await Promise.all([
+      platformBackend.update('log', append('a')),
+      platformBackend.update('log', append('b')),
+      platformBackend.update('log', append('c')),
+    ]);
     expect(mockStore.data.get('log')).toBe('abc');
   });
 
   it.each([
-    ['an updater that throws', () => platformBackend.update('log', () => { throw new Error('bad history'); }), 'bad history'],
-    ['a write the database refuses', () => ((mockStore.fail = 'log'), platformBackend.update('log', append('x'))), 'database or disk is full'],
+    [
+      'an updater that throws',
+      () =>
+        platformBackend.update('log', () => {
+          throw new Error('bad history');
+        }),
+      'bad history',
+    ],
+    [
+      'a write the database refuses',
+      () => ((mockStore.fail = 'log'), platformBackend.update('log', append('x'))),
+      'database or disk is full',
+    ],
   ])('fails %s without writing, and later updates still run', async (_case, failing, message) => {
     const before = new Map(mockStore.data);
     const failed = failing();

@@ -9,7 +9,11 @@ describe('uuidV4FromBytes', () => {
     ['all zero', '00000000-0000-4000-8000-000000000000', bytes(() => 0x00)],
     ['all one bits', 'ffffffff-ffff-4fff-bfff-ffffffffffff', bytes(() => 0xff)],
     ['0, 1, 2 … 15', '00010203-0405-4607-8809-0a0b0c0d0e0f', bytes((i) => i)],
-    ['version and variant bits set the other way', '11111111-1111-4511-aa11-111111111111', bytes((i) => (i === 6 ? 0xb5 : i === 8 ? 0x6a : 0x11))],
+    [
+      'version and variant bits set the other way',
+      '11111111-1111-4511-aa11-111111111111',
+      bytes((i) => (i === 6 ? 0xb5 : i === 8 ? 0x6a : 0x11)),
+    ],
   ])('%s gives %s', (_name, uuid, random) => {
     expect(uuidV4FromBytes(random)).toBe(uuid);
   });

@@ -31,7 +31,12 @@ export function FlightSource({ tag, style, children }: { tag: string; style?: St
   // Outside a navigator (a screen shown on its own) the source counts as on top.
   const navigation = useContext(NavigationContext);
   useEffect(
-    () => flight.registerSource(tag, () => measureOf(ref), () => navigation?.isFocused() ?? true),
+    () =>
+      flight.registerSource(
+        tag,
+        () => measureOf(ref),
+        () => navigation?.isFocused() ?? true,
+      ),
     [tag, navigation],
   );
   const hidden = useHidden(tag);
@@ -96,7 +101,12 @@ export function FlightLayer() {
 function FlyingPicture({ flight: f }: { flight: Flight }) {
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const animation = Animated.timing(progress, { toValue: 1, duration: f.durationMs, easing: Easing.out(Easing.quad), useNativeDriver: false });
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: f.durationMs,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [f, progress]);
@@ -106,7 +116,12 @@ function FlyingPicture({ flight: f }: { flight: Flight }) {
       <Animated.View
         style={[
           styles.picture,
-          { left: lerp(f.from.x, f.to.x), top: lerp(f.from.y, f.to.y), width: lerp(f.from.width, f.to.width), height: lerp(f.from.height, f.to.height) },
+          {
+            left: lerp(f.from.x, f.to.x),
+            top: lerp(f.from.y, f.to.y),
+            width: lerp(f.from.width, f.to.width),
+            height: lerp(f.from.height, f.to.height),
+          },
         ]}
       >
         {f.tag ? <Image source={{ uri: f.tag }} cachePolicy="memory-disk" contentFit="fill" style={StyleSheet.absoluteFill} /> : null}

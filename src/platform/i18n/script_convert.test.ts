@@ -33,7 +33,9 @@ describe('script conversion', () => {
 
   it('tries again after a failed load', async () => {
     let offline = true;
-    const hans = jest.fn((): Promise<ConverterEntry> => (offline ? Promise.reject(new Error('chunk failed to load')) : Promise.resolve(t2cn)));
+    const hans = jest.fn((): Promise<ConverterEntry> =>
+      offline ? Promise.reject(new Error('chunk failed to load')) : Promise.resolve(t2cn),
+    );
     const load = converterLoader({ ...entries, hans });
     await expect(load('hans')).rejects.toThrow('chunk failed to load');
     offline = false;

@@ -21,7 +21,9 @@ export const SCRIPT_LOCALES: Record<ConvertScript, { from: string; to: string }>
 };
 
 /** A loader that makes each direction's converter once; a failed load rejects and the next call tries again. */
-export function converterLoader(entries: Record<ConvertScript, () => Promise<ConverterEntry>>): (script: ConvertScript) => Promise<ConvertText> {
+export function converterLoader(
+  entries: Record<ConvertScript, () => Promise<ConverterEntry>>,
+): (script: ConvertScript) => Promise<ConvertText> {
   const loaded = new Map<ConvertScript, Promise<ConvertText>>();
   return (script) => {
     const cached = loaded.get(script);

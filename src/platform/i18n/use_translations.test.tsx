@@ -7,7 +7,8 @@ import { useStartLocale } from '@test/start_locale';
 
 jest.mock('expo-localization', () => ({ useLocales: jest.fn(), getLocales: jest.fn() }));
 
-const locales = (languageCode: string, regionCode: string) => [{ languageCode, regionCode }] as unknown as ReturnType<typeof Localization.getLocales>;
+const locales = (languageCode: string, regionCode: string) =>
+  [{ languageCode, regionCode }] as unknown as ReturnType<typeof Localization.getLocales>;
 
 function Root() {
   useFollowDeviceLocale();

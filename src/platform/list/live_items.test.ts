@@ -4,7 +4,10 @@ import { stackExtents } from './positioned_list_math';
 // Ten items of one viewport (100 px) each: item i spans [100 i, 100 i + 100).
 const VIEWPORT = 100;
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
-const items = stackExtents(keys, keys.map(() => VIEWPORT));
+const items = stackExtents(
+  keys,
+  keys.map(() => VIEWPORT),
+);
 const set = (...indexes: number[]) => new Set(indexes.map((i) => `k${i}`));
 const range = (from: number, to: number) => set(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
 
@@ -56,7 +59,12 @@ describe('the list as blocks', () => {
     [
       'a run above and one below, each one gap of their exact heights',
       ['a', 'b', 'e'],
-      [{ kind: 'gap', from: 0, to: 2, height: 30.5 }, { kind: 'item', index: 2 }, { kind: 'item', index: 3 }, { kind: 'gap', from: 4, to: 5, height: 50 }],
+      [
+        { kind: 'gap', from: 0, to: 2, height: 30.5 },
+        { kind: 'item', index: 2 },
+        { kind: 'item', index: 3 },
+        { kind: 'gap', from: 4, to: 5, height: 50 },
+      ],
     ],
     ['all empty', abc, [{ kind: 'gap', from: 0, to: 5, height: 150.75 }]],
   ])('%s', (_, empty, expected) => {

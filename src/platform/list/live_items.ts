@@ -56,7 +56,9 @@ export function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolea
 }
 
 /** One rendered block of the list: an item built in full, or a run of empty ones and their total height. */
-export type ListBlock = { readonly kind: 'item'; readonly index: number } | { readonly kind: 'gap'; readonly from: number; readonly to: number; readonly height: number };
+export type ListBlock =
+  | { readonly kind: 'item'; readonly index: number }
+  | { readonly kind: 'gap'; readonly from: number; readonly to: number; readonly height: number };
 
 /**
  * The list as blocks: each item not in `empty` on its own, each run of

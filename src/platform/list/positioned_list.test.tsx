@@ -13,13 +13,26 @@ function setup(items: Item[], footer?: React.ReactElement) {
   const reports: ItemPosition[][] = [];
   listener.addListener((positions) => reports.push([...positions]));
   const list = (shown: Item[]) => (
-    <PositionedList items={shown} itemKey={(item) => item.id} renderItem={renderItem} positionsListener={listener} footer={footer} testID="list" />
+    <PositionedList
+      items={shown}
+      itemKey={(item) => item.id}
+      renderItem={renderItem}
+      positionsListener={listener}
+      footer={footer}
+      testID="list"
+    />
   );
   const view = render(list(items));
   fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
   // Only built items lay out.
   const measure = (shown: Item[]) =>
-    shown.forEach((item) => screen.queryByTestId(`item.${item.id}`) !== null && fireEvent(screen.getByTestId(`item.${item.id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } } }));
+    shown.forEach(
+      (item) =>
+        screen.queryByTestId(`item.${item.id}`) !== null &&
+        fireEvent(screen.getByTestId(`item.${item.id}`), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } },
+        }),
+    );
   measure(items);
   return {
     reports,
@@ -28,7 +41,13 @@ function setup(items: Item[], footer?: React.ReactElement) {
       measure(shown);
     },
     scrollTo(y: number) {
-      fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 10_000 } } });
+      fireEvent.scroll(screen.getByTestId('list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 360, height: 800 },
+          contentSize: { width: 360, height: 10_000 },
+        },
+      });
     },
   };
 }
@@ -47,9 +66,17 @@ describe('the native positioned list', () => {
   });
 
   it('reports the visible items from their measured layouts, once per change', () => {
-    const list = setup([{ id: 'a', height: 400 }, { id: 'b', height: 1200 }]);
+    const list = setup([
+      { id: 'a', height: 400 },
+      { id: 'b', height: 1200 },
+    ]);
     frame();
-    expect(list.reports.map(brief)).toEqual([[[0, 0, 0.5], [1, 0.5, 2]]]);
+    expect(list.reports.map(brief)).toEqual([
+      [
+        [0, 0, 0.5],
+        [1, 0.5, 2],
+      ],
+    ]);
     list.scrollTo(600);
     frame();
     frame();
@@ -59,7 +86,10 @@ describe('the native positioned list', () => {
   it('names the same top item after an insertion above it, before and after the native correction arrives', () => {
     const list = setup([{ id: 'start', height: 2000 }]);
     frame();
-    list.show([{ id: 'prev', height: 3000 }, { id: 'start', height: 2000 }]);
+    list.show([
+      { id: 'prev', height: 3000 },
+      { id: 'start', height: 2000 },
+    ]);
     frame();
     // Same edges, one index higher: the previous chapter is out of view above.
     expect(brief(list.reports.at(-1))).toEqual([[1, 0, 2.5]]);
@@ -72,7 +102,10 @@ describe('the native positioned list', () => {
   it('leaves room below a short last item: an insertion above it is scrolled past, and at the very end it is the top item', () => {
     const list = setup([{ id: 'start', height: 100 }], <Text testID="end">end</Text>);
     frame();
-    list.show([{ id: 'prev', height: 3000 }, { id: 'start', height: 100 }]);
+    list.show([
+      { id: 'prev', height: 3000 },
+      { id: 'start', height: 100 },
+    ]);
     frame();
     expect(brief(list.reports.at(-1))).toEqual([[1, 0, 0.125]]);
     // The native view stops the offset at the content's end: items and the space below them.
@@ -88,7 +121,7 @@ describe('the native positioned list', () => {
   });
 });
 
-describe('items far from the native list\'s screen', () => {
+describe("items far from the native list's screen", () => {
   // Eight items of one viewport each.
   const ITEMS = Array.from({ length: 8 }, (_, i) => ({ id: `i${i}`, height: 800 }));
   const built = () => ITEMS.filter((item) => screen.queryByTestId(`item.${item.id}`) !== null).map((item) => item.id);
@@ -124,9 +157,19 @@ describe('items far from the native list\'s screen', () => {
   });
 });
 
-describe('places inside the native list\'s texts', () => {
+describe("places inside the native list's texts", () => {
   // Item "b" is 1000 px of 27 px lines of 10 characters, below 400 px of item "a".
-  const LINES = Array.from({ length: 37 }, (_, i) => ({ text: 'x'.repeat(10), x: 0, y: i * 27, width: 360, height: 27, ascender: 20, descender: 7, capHeight: 14, xHeight: 10 }));
+  const LINES = Array.from({ length: 37 }, (_, i) => ({
+    text: 'x'.repeat(10),
+    x: 0,
+    y: i * 27,
+    width: 360,
+    height: 27,
+    ascender: 20,
+    descender: 7,
+    capHeight: 14,
+    xHeight: 10,
+  }));
   const LOOK = { fontSize: 18, lineHeight: 27, color: '#333333' };
   const ITEMS = [
     { id: 'a', height: 400 },
@@ -143,23 +186,41 @@ describe('places inside the native list\'s texts', () => {
       </PlacedText>
     );
     const list = (shownPlace?: TextPlace) => (
-      <PositionedList items={ITEMS} itemKey={(item) => item.id} renderItem={renderPlaced} place={shownPlace} placeProbe={probe} textLines={lines} testID="list" />
+      <PositionedList
+        items={ITEMS}
+        itemKey={(item) => item.id}
+        renderItem={renderPlaced}
+        place={shownPlace}
+        placeProbe={probe}
+        textLines={lines}
+        testID="list"
+      />
     );
     const view = render(list(place));
     const native = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: (options: { y: number }) => void };
     native.scrollTo = (options) => scrolled.push(options.y);
     fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
-    for (const item of ITEMS) fireEvent(screen.getByTestId(`item.${item.id}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } } });
+    for (const item of ITEMS)
+      fireEvent(screen.getByTestId(`item.${item.id}`).parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: item.height } },
+      });
     return {
       probe,
       scrolled,
       layOutText: () => fireEvent(screen.getByTestId('item.b'), 'textLayout', { nativeEvent: { lines: LINES } }),
       place: (next: TextPlace) => view.rerender(list(next)),
-      scrollTo: (y: number) => fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 3000 } } }),
+      scrollTo: (y: number) =>
+        fireEvent.scroll(screen.getByTestId('list'), {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            layoutMeasurement: { width: 360, height: 800 },
+            contentSize: { width: 360, height: 3000 },
+          },
+        }),
     };
   }
 
-  it('brings a place\'s line to the top once the item\'s text has laid out its lines', () => {
+  it("brings a place's line to the top once the item's text has laid out its lines", () => {
     const list = placed({ key: 'b', offset: 125 });
     expect(list.scrolled).toEqual([]);
     list.layOutText();
@@ -170,7 +231,7 @@ describe('places inside the native list\'s texts', () => {
     expect(list.scrolled).toHaveLength(1);
   });
 
-  it('reads the line at the top as a place: the item and its line\'s first character', () => {
+  it("reads the line at the top as a place: the item and its line's first character", () => {
     const list = placed();
     list.layOutText();
     list.scrollTo(400 + 5 * 27 + 13);
@@ -180,7 +241,7 @@ describe('places inside the native list\'s texts', () => {
     expect(list.probe.read()).toBeUndefined();
   });
 
-  it('puts a place at its text\'s start at the item\'s top', () => {
+  it("puts a place at its text's start at the item's top", () => {
     const list = placed();
     list.layOutText();
     list.place({ key: 'b', offset: 0 });

@@ -94,7 +94,9 @@ class NativeAnchoredScroller {
     if (!this.placed) return;
     // A left-out item's lines are laid out again when it is built again.
     const measured = (key: string) => this.heights.has(key);
-    this.leftOut.update(this.anchor.items, this.anchor.offset, this.anchor.viewport, measured, this.pendingPlace?.key, (key) => this.textLines?.forget(key));
+    this.leftOut.update(this.anchor.items, this.anchor.offset, this.anchor.viewport, measured, this.pendingPlace?.key, (key) =>
+      this.textLines?.forget(key),
+    );
   }
 
   /** Whether every item has been measured (until then the offsets are not known). */
@@ -106,7 +108,12 @@ class NativeAnchoredScroller {
     // The native side moves the offset for an insertion above the anchor; the
     // anchor here predicts the same shift, so a report made before the scroll
     // event arrives does not name the wrong top item.
-    this.anchor.relayout(stackExtents(this.keys, this.keys.map((key) => this.heights.get(key) ?? 0)));
+    this.anchor.relayout(
+      stackExtents(
+        this.keys,
+        this.keys.map((key) => this.heights.get(key) ?? 0),
+      ),
+    );
     // The first placement waits for the measurements it needs.
     if (!this.placed && this.keys.length > 0 && this.measured) {
       this.placed = true;
@@ -179,7 +186,10 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
 
   const empty = useSyncExternalStore(scroller.leftOut.subscribe, scroller.leftOut.current);
   const onHeight = useCallback((key: string, height: number) => scroller.cellLayout(key, height), [scroller]);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y), [scroller]);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => scroller.scrolled(e.nativeEvent.contentOffset.y),
+    [scroller],
+  );
   // The space below the items, from the viewport's height: the native view, too, stops the offset at the content's end.
   const [space, setSpace] = useState(0);
   const onLayout = useCallback(
@@ -211,7 +221,10 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
           emptyHeight={empty.has(keys[i] as string) ? scroller.heightOf(keys[i] as string) : undefined}
         />
       ))}
-      <View style={[styles.footer, { height: items.length === 0 ? 0 : space }]} testID={testID === undefined ? undefined : `${testID}.footer`}>
+      <View
+        style={[styles.footer, { height: items.length === 0 ? 0 : space }]}
+        testID={testID === undefined ? undefined : `${testID}.footer`}
+      >
         {footer}
       </View>
     </ScrollView>

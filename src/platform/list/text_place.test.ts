@@ -8,14 +8,14 @@ const LINES = linesOf([
 ]);
 
 describe('places in a text of laid-out lines', () => {
-  it('counts each line\'s start from the lengths of the lines before it', () => {
+  it("counts each line's start from the lengths of the lines before it", () => {
     expect(LINES.map((line) => line.start)).toEqual([0, 3, 7]);
   });
 
   it.each([
     ['the top of the text', 0, 0],
     ['inside the first line', 13, 0],
-    ['the second line\'s top', 27, 3],
+    ["the second line's top", 27, 3],
     ['a hair above the third line', 53.8, 7],
     ['below the text', 500, 7],
   ])('the line at %s (y %d) starts at offset %d', (_, y, offset) => {

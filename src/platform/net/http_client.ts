@@ -11,7 +11,10 @@ export interface HttpOptions {
   receiveTimeoutMs?: number;
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{
   status: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;

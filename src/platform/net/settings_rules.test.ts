@@ -14,7 +14,12 @@ const DEMO = {
 describe('resolveSettings', () => {
   it('falls back to the defaults and lets the environment override them', () => {
     const settings = resolveSettings({ BOOK_REPLY_KEY: '0000000000000000', BOOK_CONNECT_TIMEOUT_MS: '500' }, DEMO, false);
-    expect(settings).toMatchObject({ serverUrl: 'http://127.0.0.1:8080', replyKey: '0000000000000000', connectTimeoutMs: 500, receiveTimeoutMs: 60000 });
+    expect(settings).toMatchObject({
+      serverUrl: 'http://127.0.0.1:8080',
+      replyKey: '0000000000000000',
+      connectTimeoutMs: 500,
+      receiveTimeoutMs: 60000,
+    });
     expect(checkBundledSettings(settings)).toBe(settings);
   });
 

@@ -27,7 +27,11 @@ export function FloatingButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={({ pressed }) => [styles.fab, { backgroundColor: color, bottom: 16 + insets.bottom, right: 16 + insets.right }, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.fab,
+        { backgroundColor: color, bottom: 16 + insets.bottom, right: 16 + insets.right },
+        pressed && styles.pressed,
+      ]}
     >
       {children}
     </Pressable>

@@ -2,8 +2,26 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from './theme';
 
 /** A cross ("clear") drawn from two bars. */
-export function CrossIcon({ size, color, thickness = Math.max(2, size / 10), testID }: { size: number; color: string; thickness?: number; testID?: string }) {
-  const bar = { position: 'absolute' as const, left: 0, top: size / 2 - thickness / 2, width: size, height: thickness, borderRadius: thickness / 2, backgroundColor: color };
+export function CrossIcon({
+  size,
+  color,
+  thickness = Math.max(2, size / 10),
+  testID,
+}: {
+  size: number;
+  color: string;
+  thickness?: number;
+  testID?: string;
+}) {
+  const bar = {
+    position: 'absolute' as const,
+    left: 0,
+    top: size / 2 - thickness / 2,
+    width: size,
+    height: thickness,
+    borderRadius: thickness / 2,
+    backgroundColor: color,
+  };
   return (
     <View style={{ width: size, height: size }} testID={testID}>
       <View style={[bar, styles.plus45]} />

@@ -65,7 +65,9 @@ const INTERPOLATORS: Record<TransitionKind, (props: StackCardInterpolationProps)
     },
   }),
   // From a dot, not from nothing: a screen scaled to 0 has no boxes, and text on it cannot be measured.
-  zoom: ({ current }) => ({ cardStyle: { transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.01, 1] }) }] } }),
+  zoom: ({ current }) => ({
+    cardStyle: { transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.01, 1] }) }] },
+  }),
 };
 
 function transitionOptions(transition: Transition | undefined): StackNavigationOptions {

@@ -84,7 +84,12 @@ export function NetworkImage({
               {IMAGE_FAILED_TEXT}
             </Text>
           ) : (
-            <Pressable onPress={reload} testID="image.failed" accessibilityRole="button" accessibilityLabel={tr('图片加载失败，点击重新加载')}>
+            <Pressable
+              onPress={reload}
+              testID="image.failed"
+              accessibilityRole="button"
+              accessibilityLabel={tr('图片加载失败，点击重新加载')}
+            >
               <Text style={styles.failed}>{IMAGE_FAILED_TEXT}</Text>
             </Pressable>
           )}

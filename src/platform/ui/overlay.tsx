@@ -72,7 +72,11 @@ function DotSpinner() {
             key={i}
             style={[
               styles.dot,
-              { left: SIZE / 2 - DOT / 2 + r * Math.sin(angle), top: SIZE / 2 - DOT / 2 - r * Math.cos(angle), opacity: 0.15 + (0.85 * i) / (DOTS - 1) },
+              {
+                left: SIZE / 2 - DOT / 2 + r * Math.sin(angle),
+                top: SIZE / 2 - DOT / 2 - r * Math.cos(angle),
+                opacity: 0.15 + (0.85 * i) / (DOTS - 1),
+              },
             ]}
           />
         );
@@ -80,7 +84,6 @@ function DotSpinner() {
     </Animated.View>
   );
 }
-
 
 const styles = StyleSheet.create({
   host: { flex: 1 },

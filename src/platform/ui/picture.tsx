@@ -6,7 +6,16 @@ import { Image, StyleSheet, type ImageSourcePropType, type ImageStyle, type Styl
  * background or a frame, so assistive tech passes over it.
  */
 export function StretchedPicture({ source, style }: { source: ImageSourcePropType; style?: StyleProp<ImageStyle> }) {
-  return <Image source={source} resizeMode="stretch" style={[styles.fill, style]} aria-hidden accessible={false} importantForAccessibility="no" />;
+  return (
+    <Image
+      source={source}
+      resizeMode="stretch"
+      style={[styles.fill, style]}
+      aria-hidden
+      accessible={false}
+      importantForAccessibility="no"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

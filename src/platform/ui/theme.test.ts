@@ -10,22 +10,24 @@ function over(top: string, under: string): string {
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 }
 
-describe('the reader\'s themes', () => {
+describe("the reader's themes", () => {
   // The paper theme's page is a picture: its text is checked against the picture's darkest part in assets/.
   const plainThemes = Object.entries(READER_THEMES).filter(([, theme]) => !theme.paper);
 
-  it.each(plainThemes.flatMap(([name, theme]) => [
-    [name, 'text on the page', theme.text, theme.page],
-    [name, 'the menu\'s text', theme.menuText, over(theme.menu, theme.page)],
-    [name, 'the sheet\'s text', theme.sheetText, theme.sheet],
-  ]))('%s: %s reaches 4.5:1 (WCAG AA)', (_, __, text, page) => {
+  it.each(
+    plainThemes.flatMap(([name, theme]) => [
+      [name, 'text on the page', theme.text, theme.page],
+      [name, "the menu's text", theme.menuText, over(theme.menu, theme.page)],
+      [name, "the sheet's text", theme.sheetText, theme.sheet],
+    ]),
+  )('%s: %s reaches 4.5:1 (WCAG AA)', (_, __, text, page) => {
     expect(contrast(text, page)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([
     ['black on white', '#000000', '#FFFFFF', 21],
     ['the same colour', '#777777', '#777777', 1],
-    ['WCAG\'s own example of grey on white', '#767676', '#FFFFFF', 4.54],
+    ["WCAG's own example of grey on white", '#767676', '#FFFFFF', 4.54],
   ])('measures %s', (_, a, b, ratio) => {
     expect(contrast(a, b)).toBeCloseTo(ratio, 2);
   });

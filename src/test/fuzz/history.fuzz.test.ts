@@ -69,7 +69,9 @@ function validRecords(rng: Rng): Json[] {
 const texts = (records: Json[]): string[] => records.map((record) => JSON.stringify(record));
 const edit = (rng: Rng, text: string): string => {
   const at = rng.int(text.length + 1);
-  return rng.chance(0.5) ? text.slice(0, at) + text.slice(at + 1 + rng.int(3)) : text.slice(0, at) + rng.pick(['"', ',', '[', '}', '\\', '\u0000']) + text.slice(at);
+  return rng.chance(0.5)
+    ? text.slice(0, at) + text.slice(at + 1 + rng.int(3))
+    : text.slice(0, at) + rng.pick(['"', ',', '[', '}', '\\', '\u0000']) + text.slice(at);
 };
 
 /** The kinds of stored text, each made from the generator. */
@@ -98,7 +100,15 @@ const STORED: ReadonlyArray<readonly [string, (rng: Rng) => string | undefined]>
     'an element that is not a record text',
     (rng) => {
       const list = texts(validRecords(rng));
-      const bad = rng.pick([() => '[]', () => '1', () => '"x"', () => 'null', () => '', () => rng.text(10), () => edit(rng, list[0] ?? '{}')])();
+      const bad = rng.pick([
+        () => '[]',
+        () => '1',
+        () => '"x"',
+        () => 'null',
+        () => '',
+        () => rng.text(10),
+        () => edit(rng, list[0] ?? '{}'),
+      ])();
       list.splice(rng.int(list.length + 1), 0, bad);
       return JSON.stringify(list);
     },
@@ -137,7 +147,12 @@ afterEach(() => {
 });
 
 /** Every way the service departs from what `stored` must give, for one lookup and one save. */
-async function check(stored: string | undefined, bookId: number, book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): Promise<string[]> {
+async function check(
+  stored: string | undefined,
+  bookId: number,
+  book: KELDA_CloudBookModel,
+  chapter: KELDA_CloudBookChapterModel,
+): Promise<string[]> {
   const out: string[] = [];
   const expected = reading(stored);
   const outcome = async <T>(name: string, run: () => Promise<T>): Promise<{ value: T } | { error: unknown }> => {
@@ -168,8 +183,15 @@ async function check(stored: string | undefined, bookId: number, book: KELDA_Clo
   const now = backend.data.get(HISTORY_KEY);
   // Every element stays; the book's readable record moves on, or a new one goes in front.
   const list = 'corrupt' in expected ? [] : [...expected.list];
-  const index = 'corrupt' in expected || book.book_id === undefined ? -1 : expected.records.findIndex((r) => r?.bookModel !== undefined && r.bookModel.book_id === book.book_id);
-  const text = recordText(index >= 0 ? { ...('records' in expected ? expected.records[index] : {}), chapterModel: chapter } : { bookModel: book, chapterModel: chapter });
+  const index =
+    'corrupt' in expected || book.book_id === undefined
+      ? -1
+      : expected.records.findIndex((r) => r?.bookModel !== undefined && r.bookModel.book_id === book.book_id);
+  const text = recordText(
+    index >= 0
+      ? { ...('records' in expected ? expected.records[index] : {}), chapterModel: chapter }
+      : { bookModel: book, chapterModel: chapter },
+  );
   if (text === undefined) {
     if ('value' in saved) out.push('a save that cannot be written succeeded');
     if (now !== stored) out.push('a failed save replaced the stored text');
@@ -186,7 +208,8 @@ async function check(stored: string | undefined, bookId: number, book: KELDA_Clo
     if (!Array.isArray(after) || !sameJson(after, list)) out.push('the save stored another list than the stored one with the new position');
   }
   const backup = backend.data.get(HISTORY_BACKUP_KEY);
-  if ('corrupt' in expected ? backup !== stored : backup !== undefined) out.push('the backup key does not hold what was corrupt, and only that');
+  if ('corrupt' in expected ? backup !== stored : backup !== undefined)
+    out.push('the backup key does not hold what was corrupt, and only that');
   return out;
 }
 
@@ -199,7 +222,7 @@ it('reads, looks up and saves every mutated stored history as its form allows, l
     const source = rng.int(books.length);
     const book = (rng.chance(0.1) ? { name: '无号之书' } : bookAt(source)) as KELDA_CloudBookModel;
     const chapter = KELDA_CloudBookChapterModel.fromJson(chapterAt(source, rng.int(50)));
-    const bookId = rng.chance(0.8) ? (books[rng.int(books.length)]!.id) : rng.pick([0, -1, 2 ** 53]);
+    const bookId = rng.chance(0.8) ? books[rng.int(books.length)]!.id : rng.pick([0, -1, 2 ** 53]);
     problems.push(...(await check(stored, bookId, book, chapter)).map((p) => `case ${i} (${kind}): ${p}`));
   }
   expect(problems).toEqual([]);
@@ -207,7 +230,10 @@ it('reads, looks up and saves every mutated stored history as its form allows, l
 }, 60_000);
 
 const longContent = '　　很长的一章。'.repeat(500_000);
-const longRecord = JSON.stringify({ bookModel: bookAt(0), chapterModel: { ...(chapterAt(0, 0) as Record<string, Json>), content: longContent } });
+const longRecord = JSON.stringify({
+  bookModel: bookAt(0),
+  chapterModel: { ...(chapterAt(0, 0) as Record<string, Json>), content: longContent },
+});
 
 it.each<[string, string]>([
   ['a valid record of several MB', JSON.stringify([longRecord, JSON.stringify({ bookModel: bookAt(1), chapterModel: chapterAt(1, 2) })])],
@@ -215,8 +241,14 @@ it.each<[string, string]>([
   ['a list of several MB cut short', JSON.stringify([longRecord]).slice(0, -2)],
   ['a string of several MB that is not an array', JSON.stringify(longContent)],
   ['arrays nested 200,000 deep', '['.repeat(200_000) + ']'.repeat(200_000)],
-  ['a record whose reference nests too deep to write back', JSON.stringify([`{"bookModel":null,"chapterModel":{"next_chapter":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`])],
-  ['a record whose reference nests 2,000 deep', JSON.stringify([JSON.stringify({ bookModel: bookAt(2), chapterModel: { next_chapter: nested(2_000) } })])],
+  [
+    'a record whose reference nests too deep to write back',
+    JSON.stringify([`{"bookModel":null,"chapterModel":{"next_chapter":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`]),
+  ],
+  [
+    'a record whose reference nests 2,000 deep',
+    JSON.stringify([JSON.stringify({ bookModel: bookAt(2), chapterModel: { next_chapter: nested(2_000) } })]),
+  ],
 ])('%s', async (_name, stored) => {
   const book = bookAt(2) as KELDA_CloudBookModel;
   const chapter = KELDA_CloudBookChapterModel.fromJson(chapterAt(2, 3));

@@ -142,7 +142,10 @@ const MUTATIONS: ReadonlyArray<readonly [string, (rng: Rng) => string]> = [
       return encryptJson(rest);
     },
   ],
-  ['JSON that is not an object', (rng) => encrypt(rng.pick(['[]', 'null', '0', '-1', '"{}"', 'true', '[{"code":0}]', ' ', '', '\ufeff{}']))],
+  [
+    'JSON that is not an object',
+    (rng) => encrypt(rng.pick(['[]', 'null', '0', '-1', '"{}"', 'true', '[{"code":0}]', ' ', '', '\ufeff{}'])),
+  ],
   [
     'deep nesting',
     (rng) => {

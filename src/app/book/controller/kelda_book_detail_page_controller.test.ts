@@ -18,7 +18,10 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 const BOOK: KELDA_CloudBookModel = { book_id: 7, name: '山海', author: '无名', cover: 'https://c/7.png' };
 const entry = (id: number): KELDA_CloudBookChapterModel => ({ book_id: 7, chapter_id: id, chapter_title: `第${id}章` });
-const catalogue = (...ids: number[]): KELDA_ApiResult => ({ code: 0, data: { chapter_list: ids.map((id) => ({ book_id: 7, chapter_id: id, chapter_title: `第${id}章` })) } });
+const catalogue = (...ids: number[]): KELDA_ApiResult => ({
+  code: 0,
+  data: { chapter_list: ids.map((id) => ({ book_id: 7, chapter_id: id, chapter_title: `第${id}章` })) },
+});
 const FAILED = new TypeError('Network request failed');
 
 // The stored record's book is an older copy: a press must open the screen's book.
@@ -89,7 +92,18 @@ describe('the read button', () => {
     ['a failed list with a stored position', FAILED, [storedAt(5)], { opens: 5, saved: [[7, 5]] }],
     ['a failed list and nothing stored', FAILED, [], { saved: [] }],
     ['an empty list and nothing stored', catalogue(), [], { saved: [] }],
-    ['another book stored only', catalogue(4), [storedAt(2, 8)], { opens: 4, saved: [[7, 4], [8, 2]] }],
+    [
+      'another book stored only',
+      catalogue(4),
+      [storedAt(2, 8)],
+      {
+        opens: 4,
+        saved: [
+          [7, 4],
+          [8, 2],
+        ],
+      },
+    ],
   ])('on a press, with %s, opens the chapter it names and saves it as the position', async (_case, reply, stored, expected) => {
     await store(...stored);
     const { controller } = await opened(reply);
@@ -104,7 +118,7 @@ describe('the read button', () => {
     await expect(saved()).resolves.toEqual(expected.saved);
   });
 
-  it('opens and saves the screen\'s book, not the stored copy of it', async () => {
+  it("opens and saves the screen's book, not the stored copy of it", async () => {
     await store(storedAt(2));
     const save = jest.spyOn(KELDA_BookHistoryService, 'saveReadingProgress');
     const { controller } = await opened(catalogue(1));

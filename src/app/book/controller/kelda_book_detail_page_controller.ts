@@ -55,7 +55,10 @@ export class KELDA_BookDetailPageController extends Controller {
     // Without an id there is nothing to ask for; the button keeps waiting.
     if (id === undefined) return;
     // Offline or failing, the catalogue kept from an earlier reply stands in.
-    const kept = { read: () => (this.chapterList.length > 0 ? Promise.resolve(undefined) : KELDA_OfflineCacheService.catalog(id)), keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(id, list) };
+    const kept = {
+      read: () => (this.chapterList.length > 0 ? Promise.resolve(undefined) : KELDA_OfflineCacheService.catalog(id)),
+      keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(id, list),
+    };
     void callWithCache(() => ApiClient.shared.fetchChapterList(id), readChapterList, kept).then((outcome) => {
       const failure = failureOf(outcome);
       if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);

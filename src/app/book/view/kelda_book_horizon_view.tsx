@@ -8,7 +8,13 @@ import { bookLabel } from './kelda_book_label';
 /** One book as a card: the cover at the left; name, author and description at the right. */
 export function KELDA_BookHorizonView({ book, width, testID }: { book: KELDA_CloudBookModel; width: number; testID?: string }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={bookLabel(book)} onPress={() => void KELDA_PageHelper.openNovelDetail(book)} style={[styles.card, { width, maxWidth: '100%' }]}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={bookLabel(book)}
+      onPress={() => void KELDA_PageHelper.openNovelDetail(book)}
+      style={[styles.card, { width, maxWidth: '100%' }]}
+    >
       <View style={[styles.cover, { width: (2 * width) / 5 }]}>
         <NetworkImage uri={book.cover ?? ''} contentFit="cover" style={StyleSheet.absoluteFill} />
       </View>

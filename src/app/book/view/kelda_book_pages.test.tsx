@@ -112,7 +112,11 @@ describe('the detail screen on top again', () => {
     fetchChapterList.mockResolvedValue({ code: 0, data: { chapter_list: [entry(11), entry(12)] } });
     const openNovelChapter = jest.spyOn(KELDA_PageHelper, 'openNovelChapter').mockResolvedValue();
     render(
-      <AppNavigator theme={DefaultTheme} home="/Detail" screens={{ '/Detail': () => <KELDA_BookDetailNewPage book={BOOK} />, '/Above': Above }} />,
+      <AppNavigator
+        theme={DefaultTheme}
+        home="/Detail"
+        screens={{ '/Detail': () => <KELDA_BookDetailNewPage book={BOOK} />, '/Above': Above }}
+      />,
     );
     await flush();
     expect(screen.getByTestId('detail.read')).toHaveTextContent(before === undefined ? '开始阅读' : '继续阅读');
@@ -155,7 +159,12 @@ describe('the more-books screen', () => {
   });
 
   it('shows one card per book in reply order, "作者" for a missing author, and a card opens its book', async () => {
-    const list = Array.from({ length: 30 }, (_, i) => ({ book_id: i + 1, name: `书${i + 1}`, author: `作者${i + 1}`, description: '简介' }));
+    const list = Array.from({ length: 30 }, (_, i) => ({
+      book_id: i + 1,
+      name: `书${i + 1}`,
+      author: `作者${i + 1}`,
+      description: '简介',
+    }));
     delete (list[4] as { author?: string }).author;
     fetchRandomList.mockResolvedValueOnce(listReply(list));
     const openNovelDetail = jest.spyOn(KELDA_PageHelper, 'openNovelDetail').mockResolvedValue();

@@ -147,7 +147,11 @@ const ids = (controller: KELDA_BookChapterPageController) => controller.loadedCh
 const asked = () => requests.map((request) => request.chapterId);
 const lines = () => log.mock.calls.map((call: unknown[]) => call[0]).filter((line): line is string => LINES.includes(line as string));
 /** The timeline of a start sequence whose requests all succeed, in this order. */
-const startTimeline = (...chapterIds: number[]) => ['show', ...chapterIds.flatMap((id) => [`fetch:${id}`, `reply:${id}`, `read:${id}`]), 'hide'];
+const startTimeline = (...chapterIds: number[]) => [
+  'show',
+  ...chapterIds.flatMap((id) => [`fetch:${id}`, `reply:${id}`, `read:${id}`]),
+  'hide',
+];
 
 describe('the start sequence', () => {
   it.each<[string, number, number, 'number' | 'text', number[], number[], string[]]>([
@@ -180,7 +184,7 @@ describe('the start sequence', () => {
     expect(controller.loadedChapters).toEqual(window.map((id) => KELDA_CloudBookChapterModel.fromJson(book.get(String(id)))));
   });
 
-  it('asks for the next chapter and reports the read only once the shown chapter\'s frame is drawn, in the same order', async () => {
+  it("asks for the next chapter and reports the read only once the shown chapter's frame is drawn, in the same order", async () => {
     mockFrames.held = [];
     try {
       const book = makeBook(3);
@@ -189,13 +193,13 @@ describe('the start sequence', () => {
       // Shown, and nothing more asked while its frame is still to come.
       expect(rebuilt).toHaveBeenCalledTimes(1);
       expect(events).toEqual(['show', 'fetch:101', 'reply:101']);
-      for (const drawn = mockFrames.held; drawn.length > 0; ) drawn.shift()!();
+      for (const drawn = mockFrames.held; drawn.length > 0;) drawn.shift()!();
       await flush();
       expect(events).toEqual(['show', 'fetch:101', 'reply:101', 'read:101', 'fetch:102']);
       // A reader closed while its frame was to come still reports the chapter read, and asks for nothing more.
       await answer({ code: 0, msg: 'ok', data: book.get('102')! });
       registry.delete(KELDA_BookChapterPageController);
-      for (const drawn = mockFrames.held; drawn.length > 0; ) drawn.shift()!();
+      for (const drawn = mockFrames.held; drawn.length > 0;) drawn.shift()!();
       await flush();
       expect(events.slice(5)).toEqual(['reply:102', 'hide', 'read:102']);
       expect(ids(controller)).toEqual([101, 102]);
@@ -325,8 +329,20 @@ describe('chapter references', () => {
     ['at the back by reference "57"', [{ chapter_id: 56, next_chapter: '57' }], { chapter_id: 57 }, [56, 57], '这是下一章'],
     ['nowhere by reference "057" at the back', [{ chapter_id: 56, next_chapter: '057' }], { chapter_id: 57 }, [56], '没找到'],
     ['at the front before the back', [{ chapter_id: 58, last_chapter: 57, next_chapter: 57 }], { chapter_id: 57 }, [57, 58], '这是上一章'],
-    ['only next to the entry that names it', [{ chapter_id: 56, last_chapter: 55 }, { chapter_id: 57 }, { chapter_id: 58, next_chapter: 59 }], { chapter_id: 60 }, [56, 57, 58], '没找到'],
-    ['not by an inner entry', [{ chapter_id: 56 }, { chapter_id: 57, next_chapter: 60 }, { chapter_id: 58 }], { chapter_id: 60 }, [56, 57, 58], '没找到'],
+    [
+      'only next to the entry that names it',
+      [{ chapter_id: 56, last_chapter: 55 }, { chapter_id: 57 }, { chapter_id: 58, next_chapter: 59 }],
+      { chapter_id: 60 },
+      [56, 57, 58],
+      '没找到',
+    ],
+    [
+      'not by an inner entry',
+      [{ chapter_id: 56 }, { chapter_id: 57, next_chapter: 60 }, { chapter_id: 58 }],
+      { chapter_id: 60 },
+      [56, 57, 58],
+      '没找到',
+    ],
     ['not by an empty reference', [{ chapter_id: 58, last_chapter: '' }], {}, [58], '没找到'],
     ['not twice', [{ chapter_id: 57, last_chapter: 57 }], { chapter_id: 57 }, [57], '没找到'],
   ])('places a chapter %s', (_name, window, record, expected, line) => {
@@ -460,9 +476,12 @@ describe('read reports', () => {
   it.each<[string, () => unknown]>([
     ['refused', async () => ({ code: 1, msg: 'no' })],
     ['rejected', () => Promise.reject(new Error('read log failed'))],
-    ['thrown at once', () => {
-      throw new Error('read log threw');
-    }],
+    [
+      'thrown at once',
+      () => {
+        throw new Error('read log threw');
+      },
+    ],
     ['never answered', () => new Promise(() => {})],
   ])('is neither waited for nor allowed to fail the load when %s', async (_name, reply) => {
     const unhandled = jest.fn();
@@ -553,7 +572,7 @@ describe('closing', () => {
     expect(events).toEqual(['show', 'fetch:103', 'reply:103', 'hide']);
   });
 
-  it("leaves the loading box of a reader opened during its close transition alone", async () => {
+  it('leaves the loading box of a reader opened during its close transition alone', async () => {
     showLoading.mockRestore();
     hideLoading.mockRestore();
     overlay.reset();
@@ -720,7 +739,8 @@ describe('the cache', () => {
   const keep = (book: Map<string, JsonMap>, ...chapterIds: number[]) => {
     for (const id of chapterIds) KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get(String(id))));
   };
-  const prefetchSetting = (prefetch: 0 | 3) => jest.spyOn(KELDA_ReaderSettingsService, 'settings', 'get').mockReturnValue({ ...DEFAULT_SETTINGS, prefetch });
+  const prefetchSetting = (prefetch: 0 | 3) =>
+    jest.spyOn(KELDA_ReaderSettingsService, 'settings', 'get').mockReturnValue({ ...DEFAULT_SETTINGS, prefetch });
 
   it('keeps every chapter that arrives', async () => {
     const book = makeBook(5);
@@ -814,7 +834,9 @@ describe("the book's characters while the start chapter is on its way", () => {
     await KELDA_OfflineCacheService.settled();
     let release = () => {};
     const get = KELDA_OfflineCacheService.backend.get.bind(KELDA_OfflineCacheService.backend);
-    jest.spyOn(KELDA_OfflineCacheService.backend, 'get').mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(get(key)))));
+    jest
+      .spyOn(KELDA_OfflineCacheService.backend, 'get')
+      .mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(get(key)))));
     const { controller } = open(entryOf(book, 103));
     const reading = controller.readGlyphs();
     await answer({ code: 0, msg: 'ok', data: book.get('103')! });
@@ -846,7 +868,19 @@ describe('the start chapter asked for at the read press', () => {
     await flush();
     await serve(book);
     expect(ids(controller)).toEqual([102, 103, 104]);
-    expect(events).toEqual(['fetch:103', 'reply:103', 'show', 'read:103', 'fetch:102', 'reply:102', 'read:102', 'fetch:104', 'reply:104', 'read:104', 'hide']);
+    expect(events).toEqual([
+      'fetch:103',
+      'reply:103',
+      'show',
+      'read:103',
+      'fetch:102',
+      'reply:102',
+      'read:102',
+      'fetch:104',
+      'reply:104',
+      'read:104',
+      'hide',
+    ]);
     expect(lines()).toEqual(['这是本章', '这是上一章', '这是下一章']);
   });
 

@@ -11,7 +11,11 @@ import { refText } from './kelda_reader_scroll';
 export type DownloadScope = 'next50' | 'rest' | 'all';
 
 /** The catalogue's chapter ids the scope takes, after the current chapter (the whole book for "all"). */
-export function chaptersFor(scope: DownloadScope, catalogue: readonly KELDA_CloudBookChapterModel[], currentId: string | undefined): string[] {
+export function chaptersFor(
+  scope: DownloadScope,
+  catalogue: readonly KELDA_CloudBookChapterModel[],
+  currentId: string | undefined,
+): string[] {
   const ids = catalogue.map((entry) => refText(entry.chapter_id)).filter((id) => id !== '');
   if (scope === 'all') return ids;
   const at = currentId === undefined ? -1 : ids.indexOf(currentId);

@@ -61,7 +61,7 @@ async function run(steps: readonly Step[], known?: string): Promise<string[]> {
 
 const S = SETTLE_MS;
 
-describe('when the reader\'s place is written', () => {
+describe("when the reader's place is written", () => {
   // Each row: what it shows, the steps, the writes, and the place stored at the start.
   it.each<[string, Step[], string[], string | undefined]>([
     ['once the list has been still for the settle time', ['a', 'move', S - 1, 'b', 'move', S - 1, 'c', 'move', S], ['c'], undefined],
@@ -69,12 +69,27 @@ describe('when the reader\'s place is written', () => {
     ['not when it settles where it was stored', ['a', 'move', S], [], 'a'],
     ['not when nothing is shown', ['-', 'move', S, 'flush'], [], undefined],
     ['at once on a flush, even unchanged, and the settle it cut short writes nothing more', ['a', 'move', S / 2, 'flush', S], ['a'], 'a'],
-    ['one at a time: settles during a write leave one waiting, the latest', ['a', 'move', S, 'b', 'move', S, 'c', 'move', S, 'd', 'move', S, 'done', 'done'], ['a', 'd'], undefined],
+    [
+      'one at a time: settles during a write leave one waiting, the latest',
+      ['a', 'move', S, 'b', 'move', S, 'c', 'move', S, 'd', 'move', S, 'done', 'done'],
+      ['a', 'd'],
+      undefined,
+    ],
     ['after a refused write, the waiting one still goes out', ['a', 'move', S, 'b', 'move', S, 'fail', 'done'], ['a', 'b'], undefined],
     ['a flush during a write waits behind it', ['a', 'move', S, 'b', 'flush', 'done'], ['a', 'b'], undefined],
-    ['on going to the background, noted at once even behind a write, then written', ['a', 'move', S, 'b', 'leave', 'done'], ['a', 'note:b', 'b'], undefined],
+    [
+      'on going to the background, noted at once even behind a write, then written',
+      ['a', 'move', S, 'b', 'leave', 'done'],
+      ['a', 'note:b', 'b'],
+      undefined,
+    ],
     ['a plain flush notes nothing', ['a', 'flush'], ['a'], undefined],
-    ['no new write after stop; the waiting one is dropped with its timer', ['a', 'move', S / 2, 'stop', S, 'flush', 'move', S], [], undefined],
+    [
+      'no new write after stop; the waiting one is dropped with its timer',
+      ['a', 'move', S / 2, 'stop', S, 'flush', 'move', S],
+      [],
+      undefined,
+    ],
   ])('%s', async (_, steps, expected, known) => {
     expect(await run(steps, known)).toEqual(expected);
   });

@@ -4,10 +4,21 @@ import { KELDA_Prefetcher, type PrefetchHost } from './kelda_prefetcher';
 
 type Chapter = KELDA_CloudBookChapterModel;
 const chapter = (id: number, last = 20): Chapter =>
-  KELDA_CloudBookChapterModel.fromJson({ chapter_id: id, content: `正文${id}`, last_chapter: id - 1, next_chapter: id === last ? 0 : id + 1 });
+  KELDA_CloudBookChapterModel.fromJson({
+    chapter_id: id,
+    content: `正文${id}`,
+    last_chapter: id - 1,
+    next_chapter: id === last ? 0 : id + 1,
+  });
 
 /** A reader whose window ends at chapter `lastShown`, with `kept` in the cache; `replies` per chapter id (default: the chapter). */
-function host(options: { lastShown?: number; kept?: number[]; ahead?: number; busy?: () => boolean; replies?: Record<string, ApiOutcome<Chapter>> }) {
+function host(options: {
+  lastShown?: number;
+  kept?: number[];
+  ahead?: number;
+  busy?: () => boolean;
+  replies?: Record<string, ApiOutcome<Chapter>>;
+}) {
   const cache = new Map<string, Chapter>((options.kept ?? []).map((id) => [String(id), chapter(id)]));
   const asked: string[] = [];
   let open = 0;

@@ -5,8 +5,22 @@ describe('the percentage read in the top chapter', () => {
   it.each([
     ['its title at the top', [{ index: 0, leading: 0, trailing: 3 }], 0],
     ['a quarter scrolled past', [{ index: 0, leading: -1, trailing: 3 }], 25],
-    ['the next chapter below it', [{ index: 1, leading: -2.5, trailing: 0.5 }, { index: 2, leading: 0.5, trailing: 4 }], 83],
-    ['its end at the top edge, the next one below', [{ index: 1, leading: -3, trailing: 0 }, { index: 2, leading: 0, trailing: 2 }], 0],
+    [
+      'the next chapter below it',
+      [
+        { index: 1, leading: -2.5, trailing: 0.5 },
+        { index: 2, leading: 0.5, trailing: 4 },
+      ],
+      83,
+    ],
+    [
+      'its end at the top edge, the next one below',
+      [
+        { index: 1, leading: -3, trailing: 0 },
+        { index: 2, leading: 0, trailing: 2 },
+      ],
+      0,
+    ],
     ['below the top (short chapter, space above)', [{ index: 0, leading: 0.2, trailing: 0.6 }], 0],
   ])('%s', (_name, positions, percent) => {
     expect(percentRead(positions)).toBe(percent);

@@ -1,7 +1,7 @@
 import { DEFAULT_SETTINGS } from '@model/service/kelda_reader_settings_service';
 import { relaysOut, stepFontSize, stepLineHeight } from './kelda_reader_settings_controller';
 
-describe('the settings\' steps', () => {
+describe("the settings' steps", () => {
   it.each([
     [18, 1, 19],
     [18, -1, 17],

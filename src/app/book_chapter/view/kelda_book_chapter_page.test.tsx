@@ -89,7 +89,9 @@ describe('the reader screen', () => {
     expect([...order].sort((a, b) => a! - b!)).toEqual(order);
     expect(screen.getByTestId('overlay.loading')).toHaveTextContent('章节加载中..');
     // React's warning for a start during the build: the overlay host updated while the reader rendered.
-    expect(errors.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => /while rendering a different component/.test(line))).toEqual([]);
+    expect(
+      errors.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => /while rendering a different component/.test(line)),
+    ).toEqual([]);
   });
 
   it('marks the end of the book below its last chapter, once that chapter is in the window', async () => {
@@ -131,13 +133,28 @@ describe('the reader screen', () => {
     await flush();
     // Laid out: the list, each chapter, and chapter 101's text in lines of 20 characters.
     fireEvent(screen.getByTestId('reader.list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
-    for (const [id, height] of [['101', 1000], ['102', 400]] as const) {
-      fireEvent(screen.getByTestId(`reader.chapter.${id}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+    for (const [id, height] of [
+      ['101', 1000],
+      ['102', 400],
+    ] as const) {
+      fireEvent(screen.getByTestId(`reader.chapter.${id}`).parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+      });
     }
     const text = composeChapterText({ chapter_title: '第1章', content: '一二三四五六七八九十'.repeat(20) });
-    const lines = Array.from({ length: Math.ceil(text.length / 20) }, (_, i) => ({ text: text.slice(i * 20, i * 20 + 20), y: i * 27, height: 27 }));
+    const lines = Array.from({ length: Math.ceil(text.length / 20) }, (_, i) => ({
+      text: text.slice(i * 20, i * 20 + 20),
+      y: i * 27,
+      height: 27,
+    }));
     fireEvent(screen.getByTestId('reader.chapter.101'), 'textLayout', { nativeEvent: { lines } });
-    fireEvent.scroll(screen.getByTestId('reader.list'), { nativeEvent: { contentOffset: { x: 0, y: 5 * 27 }, layoutMeasurement: { width: 360, height: 800 }, contentSize: { width: 360, height: 2000 } } });
+    fireEvent.scroll(screen.getByTestId('reader.list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 5 * 27 },
+        layoutMeasurement: { width: 360, height: 800 },
+        contentSize: { width: 360, height: 2000 },
+      },
+    });
     expect(saves).not.toHaveBeenCalled();
 
     act(() => mockBackgrounds.forEach((callback) => callback()));

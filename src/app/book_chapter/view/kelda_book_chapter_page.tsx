@@ -50,11 +50,16 @@ function chapterStyle(settings: Pick<KELDA_ReaderSettings, 'fontSize' | 'lineHei
 /** A chapter as it is shown: its title and text in the chosen script, each converted once. */
 type Shown = (chapter: KELDA_CloudBookChapterModel) => KELDA_CloudBookChapterModel;
 
-function shownIn(convert: { script: 'hant' | 'hans'; fn: ConvertText } | undefined, titles: ConvertedTexts<object>, texts: ConvertedTexts<object>): Shown {
+function shownIn(
+  convert: { script: 'hant' | 'hans'; fn: ConvertText } | undefined,
+  titles: ConvertedTexts<object>,
+  texts: ConvertedTexts<object>,
+): Shown {
   if (convert === undefined) return (chapter) => chapter;
   return (chapter) => ({
     ...chapter,
-    chapter_title: chapter.chapter_title === undefined ? undefined : titles.text(chapter, convert.script, chapter.chapter_title, convert.fn),
+    chapter_title:
+      chapter.chapter_title === undefined ? undefined : titles.text(chapter, convert.script, chapter.chapter_title, convert.fn),
     content: chapter.content === undefined ? undefined : texts.text(chapter, convert.script, chapter.content, convert.fn),
   });
 }
@@ -63,13 +68,28 @@ type Look = ReturnType<typeof chapterStyle>;
 
 /** The keys of the chapters a position report found on screen. */
 const keysOnScreen = (positions: readonly ItemPosition[], window: readonly KELDA_CloudBookChapterModel[]): string[] =>
-  positions.map((position) => window[position.index]).filter((chapter) => chapter !== undefined).map(chapterKey);
+  positions
+    .map((position) => window[position.index])
+    .filter((chapter) => chapter !== undefined)
+    .map(chapterKey);
 
 /** The chapter a window opens at, and how many characters of its text the first frame needs. */
 type Opening = { key: string; chars: number } | undefined;
 
 /** One chapter, in the look it is given: a new look reaches the chapters on screen first. */
-function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA_CloudBookChapterModel; lines: TextLines; looks: KELDA_StagedLooks<Look>; shown: Shown; opening: Opening }) {
+function ChapterText({
+  chapter,
+  lines,
+  looks,
+  shown,
+  opening,
+}: {
+  chapter: KELDA_CloudBookChapterModel;
+  lines: TextLines;
+  looks: KELDA_StagedLooks<Look>;
+  shown: Shown;
+  opening: Opening;
+}) {
   const key = chapterKey(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
@@ -87,7 +107,15 @@ function ChapterText({ chapter, lines, looks, shown, opening }: { chapter: KELDA
 }
 
 /** While the window waits for its first chapter, the book's characters in the chosen script, laid out unseen. */
-function BookGlyphs({ controller, convert, look }: { controller: KELDA_BookChapterPageController; convert: ConvertText | undefined; look: Look }) {
+function BookGlyphs({
+  controller,
+  convert,
+  look,
+}: {
+  controller: KELDA_BookChapterPageController;
+  convert: ConvertText | undefined;
+  look: Look;
+}) {
   const subscribe = useCallback((listener: () => void) => controller.glyphChanges.subscribe(listener), [controller]);
   const glyphs = useSyncExternalStore(subscribe, () => controller.glyphs);
   useEffect(() => void controller.readGlyphs(), [controller]);
@@ -105,13 +133,7 @@ const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<Look>, shown
 function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number): ReactNode[] {
   const { head, paragraphs: all, tail } = chapterParts(chapter);
   const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
-  return [
-    head,
-    ...paragraphs.map((paragraph, i) => (
-      <Paragraph key={i}>{paragraph}</Paragraph>
-    )),
-    tail,
-  ];
+  return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
 }
 
 /** Below the book's last chapter, once it is in the window. */
@@ -186,15 +208,15 @@ export function KELDA_BookChapterPage({
         const onScreen = keysOnScreen(lastPositions.current, window);
         const topIndex = topChapterIndex(lastPositions.current) ?? lastPositions.current[0]?.index ?? 0;
         const topKey = window[topIndex] === undefined ? undefined : chapterKey(window[topIndex]);
-        const byDistance = window.map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - topIndex) })).sort((a, b) => a.far - b.far);
+        const byDistance = window
+          .map((chapter, i) => ({ key: chapterKey(chapter), far: Math.abs(i - topIndex) }))
+          .sort((a, b) => a.far - b.far);
         // A new size or spacing lays the text out again: the chapter at the top goes in the press's
         // frame, the rest of the screen in the next; a colour alone goes to the whole screen at once.
         const now = top !== undefined && topKey !== undefined ? [topKey] : onScreen;
-        looks.change(
-          chapterStyle(next, READER_THEMES[next.theme]),
-          now,
-          [...new Set([...onScreen, ...byDistance.map((entry) => entry.key)])],
-        );
+        looks.change(chapterStyle(next, READER_THEMES[next.theme]), now, [
+          ...new Set([...onScreen, ...byDistance.map((entry) => entry.key)]),
+        ]);
         if (top !== undefined) setKept({ ...top });
       }),
     [placeProbe, looks],
@@ -241,7 +263,13 @@ export function KELDA_BookChapterPage({
     [foundKey, foundOffset, controller.windowEpoch],
   );
   const startId = controller.windowStartId;
-  const initialIndex = startId === undefined ? 0 : Math.max(chapters.findIndex((chapter) => chapterKey(chapter) === startId), 0);
+  const initialIndex =
+    startId === undefined
+      ? 0
+      : Math.max(
+          chapters.findIndex((chapter) => chapterKey(chapter) === startId),
+          0,
+        );
   // Fixed once the window's start chapter is in: from then on a new look goes through the staged looks alone.
   const screen = useWindowDimensions();
   // On the web the app stands in a phone-width column, which the text's lines fill.
@@ -251,15 +279,24 @@ export function KELDA_BookChapterPage({
   const opening = useRef<{ epoch: number; value: Opening }>(undefined);
   // A jump's window starts at its chapter, the first window at the reader's start chapter.
   const openingKey = startId ?? chapterKey(startChapter);
-  const openingChapter = opening.current?.epoch === controller.windowEpoch ? undefined : chapters.find((chapter) => chapterKey(chapter) === openingKey);
+  const openingChapter =
+    opening.current?.epoch === controller.windowEpoch ? undefined : chapters.find((chapter) => chapterKey(chapter) === openingKey);
   if (openingChapter !== undefined) {
     const { fontSize, lineHeight } = look;
     const place = foundKey === openingKey && found !== undefined ? found.offset : 0;
-    const chars = firstScreenChars(inScript(openingChapter), place, (screenWidth - 2 * MARGIN) / fontSize, Math.ceil(screen.height / lineHeight));
+    const chars = firstScreenChars(
+      inScript(openingChapter),
+      place,
+      (screenWidth - 2 * MARGIN) / fontSize,
+      Math.ceil(screen.height / lineHeight),
+    );
     opening.current = { epoch: controller.windowEpoch, value: { key: openingKey, chars } };
   }
   const openingValue = opening.current?.epoch === controller.windowEpoch ? opening.current.value : undefined;
-  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, openingValue), [textLines, looks, inScript, openingValue]);
+  const renderChapter = useMemo(
+    () => chapterRenderer(textLines, looks, inScript, openingValue),
+    [textLines, looks, inScript, openingValue],
+  );
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -432,7 +469,9 @@ export function KELDA_BookChapterPage({
   );
 
   const _getReaderView = () => (
-    <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       {_getReaderContent()}
     </View>
   );
@@ -467,7 +506,12 @@ export function KELDA_BookChapterPage({
         </View>
       ) : null}
       {downloadShown ? (
-        <KELDA_DownloadSheet downloads={controller.downloads} currentId={current && refText(current.chapter_id)} theme={theme} onClose={() => setDownloadShown(false)} />
+        <KELDA_DownloadSheet
+          downloads={controller.downloads}
+          currentId={current && refText(current.chapter_id)}
+          theme={theme}
+          onClose={() => setDownloadShown(false)}
+        />
       ) : null}
     </View>
   );

@@ -58,7 +58,9 @@ export function KELDA_ContentsSheet({
   theme?: ReaderTheme;
 }) {
   const renderItem = useCallback(
-    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => <Row chapter={item} current={index === currentIndex} theme={theme} onSelect={onSelect} />,
+    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => (
+      <Row chapter={item} current={index === currentIndex} theme={theme} onSelect={onSelect} />
+    ),
     [currentIndex, onSelect, theme],
   );
   // The list opens once its height is known: a first row past the last full screen of rows
@@ -92,19 +94,19 @@ export function KELDA_ContentsSheet({
       </View>
       <View style={styles.body} onLayout={onLayout}>
         {height > 0 ? (
-      <FlatList
-        ref={list}
-        testID="toc.list"
-        data={chapterList}
-        keyExtractor={(chapter) => refText(chapter.chapter_id)}
-        renderItem={renderItem}
-        getItemLayout={rowLayout}
-        initialNumToRender={20}
-        windowSize={5}
-        // Every scroll event, not only the first: the rows follow a long scroll on the web.
-        scrollEventThrottle={16}
-        extraData={`${currentIndex} ${theme.sheet}`}
-      />
+          <FlatList
+            ref={list}
+            testID="toc.list"
+            data={chapterList}
+            keyExtractor={(chapter) => refText(chapter.chapter_id)}
+            renderItem={renderItem}
+            getItemLayout={rowLayout}
+            initialNumToRender={20}
+            windowSize={5}
+            // Every scroll event, not only the first: the rows follow a long scroll on the web.
+            scrollEventThrottle={16}
+            extraData={`${currentIndex} ${theme.sheet}`}
+          />
         ) : null}
       </View>
     </View>

@@ -55,10 +55,14 @@ export function KELDA_DownloadSheet({
       {shown ? (
         <View style={styles.progressRow}>
           <View style={[styles.track, { backgroundColor: theme.track }]}>
-            <View style={[styles.bar, { backgroundColor: theme.chosen, width: `${total === 0 ? 100 : Math.round((done / total) * 100)}%` }]} />
+            <View
+              style={[styles.bar, { backgroundColor: theme.chosen, width: `${total === 0 ? 100 : Math.round((done / total) * 100)}%` }]}
+            />
           </View>
           <Text testID="download.progress" style={[styles.count, { color: theme.sheetText }]}>{`${done}/${total}`}</Text>
-          <Text testID="download.state" style={[styles.status, { color: theme.sheetText }]}>{status}</Text>
+          <Text testID="download.state" style={[styles.status, { color: theme.sheetText }]}>
+            {status}
+          </Text>
         </View>
       ) : null}
       {downloads.running ? (

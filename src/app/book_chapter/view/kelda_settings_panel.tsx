@@ -1,6 +1,15 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT_SIZE, LINE_HEIGHT, PREFETCH, SCRIPTS, THEMES, type KELDA_ReaderSettings, type KELDA_Script, type KELDA_Theme } from '@model/service/kelda_reader_settings_service';
+import {
+  FONT_SIZE,
+  LINE_HEIGHT,
+  PREFETCH,
+  SCRIPTS,
+  THEMES,
+  type KELDA_ReaderSettings,
+  type KELDA_Script,
+  type KELDA_Theme,
+} from '@model/service/kelda_reader_settings_service';
 import { tr } from '@platform/i18n/translation';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
@@ -9,24 +18,64 @@ const THEME_NAMES: Record<KELDA_Theme, string> = { paper: '纸张', white: '白�
 const SCRIPT_NAMES: Record<KELDA_Script, string> = { original: '原文', hant: '繁体', hans: '简体' };
 
 /** The reader's settings, over the bottom of the page. */
-export function KELDA_SettingsPanel({ controller, theme, bottom }: { controller: KELDA_ReaderSettingsController; theme: ReaderTheme; bottom: number }) {
+export function KELDA_SettingsPanel({
+  controller,
+  theme,
+  bottom,
+}: {
+  controller: KELDA_ReaderSettingsController;
+  theme: ReaderTheme;
+  bottom: number;
+}) {
   const settings: KELDA_ReaderSettings = controller.settings;
   const text = { color: theme.sheetText };
   return (
-    <View testID="settings.panel" accessibilityLabel={tr('阅读设置')} style={[styles.panel, { backgroundColor: theme.sheet, paddingBottom: 16 + bottom }]}>
+    <View
+      testID="settings.panel"
+      accessibilityLabel={tr('阅读设置')}
+      style={[styles.panel, { backgroundColor: theme.sheet, paddingBottom: 16 + bottom }]}
+    >
       <Row label={tr('字号')} theme={theme}>
-        <Step testID="settings.font.smaller" label={tr('缩小字号')} text="A−" theme={theme} disabled={settings.fontSize <= FONT_SIZE.min} onPress={controller.fontSmaller} />
+        <Step
+          testID="settings.font.smaller"
+          label={tr('缩小字号')}
+          text="A−"
+          theme={theme}
+          disabled={settings.fontSize <= FONT_SIZE.min}
+          onPress={controller.fontSmaller}
+        />
         <Text testID="settings.font.value" style={[styles.value, text]}>
           {settings.fontSize}
         </Text>
-        <Step testID="settings.font.larger" label={tr('放大字号')} text="A+" theme={theme} disabled={settings.fontSize >= FONT_SIZE.max} onPress={controller.fontLarger} />
+        <Step
+          testID="settings.font.larger"
+          label={tr('放大字号')}
+          text="A+"
+          theme={theme}
+          disabled={settings.fontSize >= FONT_SIZE.max}
+          onPress={controller.fontLarger}
+        />
       </Row>
       <Row label={tr('行距')} theme={theme}>
-        <Step testID="settings.line.smaller" label={tr('减小行距')} text="−" theme={theme} disabled={settings.lineHeight <= LINE_HEIGHT.min} onPress={controller.lineSmaller} />
+        <Step
+          testID="settings.line.smaller"
+          label={tr('减小行距')}
+          text="−"
+          theme={theme}
+          disabled={settings.lineHeight <= LINE_HEIGHT.min}
+          onPress={controller.lineSmaller}
+        />
         <Text testID="settings.line.value" style={[styles.value, text]}>
           {settings.lineHeight.toFixed(1)}
         </Text>
-        <Step testID="settings.line.larger" label={tr('增大行距')} text="+" theme={theme} disabled={settings.lineHeight >= LINE_HEIGHT.max} onPress={controller.lineLarger} />
+        <Step
+          testID="settings.line.larger"
+          label={tr('增大行距')}
+          text="+"
+          theme={theme}
+          disabled={settings.lineHeight >= LINE_HEIGHT.max}
+          onPress={controller.lineLarger}
+        />
       </Row>
       <Row label={tr('主题')} theme={theme}>
         {THEMES.map((name) => (
@@ -39,7 +88,12 @@ export function KELDA_SettingsPanel({ controller, theme, bottom }: { controller:
             onPress={() => controller.setTheme(name)}
             style={styles.swatchCell}
           >
-            <View style={[styles.swatch, { backgroundColor: READER_THEMES[name].swatch, borderColor: settings.theme === name ? theme.chosen : theme.track }]}>
+            <View
+              style={[
+                styles.swatch,
+                { backgroundColor: READER_THEMES[name].swatch, borderColor: settings.theme === name ? theme.chosen : theme.track },
+              ]}
+            >
               <Text style={[styles.swatchText, { color: READER_THEMES[name].text }]}>文</Text>
             </View>
             <Text style={[styles.swatchName, text]}>{tr(THEME_NAMES[name])}</Text>
@@ -83,7 +137,21 @@ function Row({ label, theme, children }: { label: string; theme: ReaderTheme; ch
   );
 }
 
-function Step({ testID, label, text, theme, disabled, onPress }: { testID: string; label: string; text: string; theme: ReaderTheme; disabled: boolean; onPress: () => void }) {
+function Step({
+  testID,
+  label,
+  text,
+  theme,
+  disabled,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  text: string;
+  theme: ReaderTheme;
+  disabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -100,7 +168,19 @@ function Step({ testID, label, text, theme, disabled, onPress }: { testID: strin
   );
 }
 
-function Choice({ testID, text, chosen, theme, onPress }: { testID: string; text: string; chosen: boolean; theme: ReaderTheme; onPress: () => void }) {
+function Choice({
+  testID,
+  text,
+  chosen,
+  theme,
+  onPress,
+}: {
+  testID: string;
+  text: string;
+  chosen: boolean;
+  theme: ReaderTheme;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -116,7 +196,16 @@ function Choice({ testID, text, chosen, theme, onPress }: { testID: string; text
 }
 
 const styles = StyleSheet.create({
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 8, paddingHorizontal: 16, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 8,
+    paddingHorizontal: 16,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52 },
   label: { width: 44, fontSize: 14 },
   controls: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

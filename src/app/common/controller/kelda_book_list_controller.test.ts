@@ -7,7 +7,8 @@ import { KELDA_HomeController } from '@app/home/controller/kelda_home_controller
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-const books = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ book_id: from + i, name: `书${from + i}`, cover: `https://c/${from + i}.png` }));
+const books = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ book_id: from + i, name: `书${from + i}`, cover: `https://c/${from + i}.png` }));
 const listReply = (list: JsonValue): KELDA_ApiResult => ({ code: 0, data: { list: { list, page: 0, total: 0 } } });
 
 let fetchRandomList: jest.SpyInstance;
@@ -79,7 +80,11 @@ describe.each([
     ['a reply whose "list" holds no array', { code: 0, data: { list: { list: {} } } }, { rebuilds: rebuilds.onFailure, logged: true }],
     ['a reply with null data', { code: 0, data: null }, { rebuilds: rebuilds.onFailure, logged: true }],
     // One bad book fails the whole read; the books shown before stay.
-    ['a book with a field of the wrong type', listReply([...books(2, 90), { book_id: '93' }]), { rebuilds: rebuilds.onFailure, logged: true }],
+    [
+      'a book with a field of the wrong type',
+      listReply([...books(2, 90), { book_id: '93' }]),
+      { rebuilds: rebuilds.onFailure, logged: true },
+    ],
   ])('keeps the books it had after %s', async (_case, reply, expected) => {
     const { controller, rebuilt } = await started(listReply(books(5)));
     rebuilt.mockClear();

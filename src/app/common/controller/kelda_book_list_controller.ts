@@ -28,7 +28,10 @@ export abstract class KELDA_BookListController extends Controller {
     if (this.rebuildsWhileWaiting) this.update();
     // Offline or failing, the last list that arrived stands in.
     // A list already shown is at least as new as the kept one.
-    const kept = { read: () => (this.loaded ? Promise.resolve(undefined) : KELDA_OfflineCacheService.bookList()), keep: (list: KELDA_CloudBookModel[]) => KELDA_OfflineCacheService.keepBookList(list) };
+    const kept = {
+      read: () => (this.loaded ? Promise.resolve(undefined) : KELDA_OfflineCacheService.bookList()),
+      keep: (list: KELDA_CloudBookModel[]) => KELDA_OfflineCacheService.keepBookList(list),
+    };
     void callWithCache(() => ApiClient.shared.fetchRandomList(), readRandomBookList, kept).then((outcome) => {
       const failure = failureOf(outcome);
       if (failure !== undefined) logFailure('Fetching the book list', failure.error);

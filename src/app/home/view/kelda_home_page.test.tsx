@@ -133,7 +133,11 @@ describe('the home for assistive tech', () => {
   // A screen reader hears the app's language: traditional at start, simplified once the app is switched.
   it.each<[string, Locale, { empty: string; more: string; unnamed: string; pile: string }]>([
     ['the start locale', { languageCode: 'zh_Hant_CN' }, { empty: '空書架', more: '查看更多書籍', unnamed: '無名書籍', pile: '我的書' }],
-    ['simplified Chinese', { languageCode: 'zh', countryCode: 'CN' }, { empty: '空书架', more: '查看更多书籍', unnamed: '无名书籍', pile: '我的书' }],
+    [
+      'simplified Chinese',
+      { languageCode: 'zh', countryCode: 'CN' },
+      { empty: '空书架', more: '查看更多书籍', unnamed: '无名书籍', pile: '我的书' },
+    ],
   ])('names each frame after its book, an empty one as a picture, under %s', async (_name, locale, names) => {
     translations.locale = locale;
     const list: JsonValue[] = [{ book_id: 1, name: '山海' }, { book_id: 2, name: '  ' }, { book_id: 3 }];
@@ -176,7 +180,7 @@ describe('the slot geometry', () => {
     }
   });
 
-  it('draws each slot at its place for the screen\'s width', async () => {
+  it("draws each slot at its place for the screen's width", async () => {
     await home(listReply(books(9)));
     const w = Dimensions.get('window').width;
     for (const i of SLOTS) {

@@ -69,7 +69,11 @@ function BookItem({ index, width, book }: { index: number; width: number; book: 
       accessibilityLabel={book ? bookLabel(book) : tr('空书架')}
       disabled={!book}
       onPress={book ? () => void KELDA_PageHelper.openNovelDetail(book) : undefined}
-      style={({ pressed }) => [styles.slot, { left: slot.left, top: slot.top, width: slot.width, height: slot.height }, pressed && book && styles.pressed]}
+      style={({ pressed }) => [
+        styles.slot,
+        { left: slot.left, top: slot.top, width: slot.width, height: slot.height },
+        pressed && book && styles.pressed,
+      ]}
     >
       <StretchedPicture source={KELDA_IMAGES[slot.background]} />
       {book ? (
@@ -106,13 +110,23 @@ function Desk() {
         accessibilityRole="button"
         accessibilityLabel={tr('我的书')}
         onPress={() => void KELDA_PageHelper.openShelf()}
-        style={({ pressed }) => [{ position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          { position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height },
+          pressed && styles.pressed,
+        ]}
       >
         <StretchedPicture source={KELDA_IMAGES.ic_book} />
       </Pressable>
       {/* Drawn over part of the pile; taps go through it to the pile. */}
       <View
-        style={{ position: 'absolute', left: 50, top: -15, height: 100, width: (100 * flower.width) / flower.height, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          left: 50,
+          top: -15,
+          height: 100,
+          width: (100 * flower.width) / flower.height,
+          pointerEvents: 'none',
+        }}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
       >
@@ -126,7 +140,13 @@ function Desk() {
 
 function Bubble() {
   return (
-    <Pressable testID="home.bubble" accessibilityRole="button" accessibilityLabel={tr('查看更多书籍')} onPress={() => void KELDA_PageHelper.openMoreBooks()} style={({ pressed }) => [styles.bubbleAt, pressed && styles.pressed]}>
+    <Pressable
+      testID="home.bubble"
+      accessibilityRole="button"
+      accessibilityLabel={tr('查看更多书籍')}
+      onPress={() => void KELDA_PageHelper.openMoreBooks()}
+      style={({ pressed }) => [styles.bubbleAt, pressed && styles.pressed]}
+    >
       <View style={styles.bubble}>
         <Text style={styles.bubbleText}>{tr('点我查看更多')}</Text>
       </View>
@@ -168,7 +188,16 @@ const styles = StyleSheet.create({
   bubbleAt: { position: 'absolute', top: -5, right: 90 },
   bubble: { backgroundColor: palette.white, borderRadius: 10, padding: 10 },
   bubbleText: { color: palette.black, fontSize: 12 },
-  tailBox: { position: 'absolute', top: 0, right: -20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  tailBox: {
+    position: 'absolute',
+    top: 0,
+    right: -20,
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
   tail: {
     width: 0,
     height: 0,
@@ -181,6 +210,23 @@ const styles = StyleSheet.create({
     borderLeftColor: palette.white,
   },
   cat: { position: 'absolute', top: -10, right: 20 },
-  emptyAt: { position: 'absolute', left: 0, right: 0, top: 0, height: BOOK_AREA_HEIGHT, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
-  emptyText: { backgroundColor: palette.white, color: palette.black, fontSize: 16, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 10, overflow: 'hidden' },
+  emptyAt: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    height: BOOK_AREA_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+  emptyText: {
+    backgroundColor: palette.white,
+    color: palette.black,
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
 });

@@ -20,7 +20,8 @@ export interface KELDA_ShelfCard {
 export function placePercent(place: Pick<KELDA_ReadingPlace, 'offset' | 'length'> | undefined): number {
   const offset = place?.offset;
   const length = place?.length;
-  if (typeof offset !== 'number' || typeof length !== 'number' || !Number.isFinite(offset) || !Number.isFinite(length) || length <= 0) return 0;
+  if (typeof offset !== 'number' || typeof length !== 'number' || !Number.isFinite(offset) || !Number.isFinite(length) || length <= 0)
+    return 0;
   // A text that got shorter since the place was taken still reads as the chapter's end.
   return Math.min(100, Math.max(0, Math.floor((offset / length) * 100)));
 }
@@ -46,7 +47,10 @@ function chapterTitleOf(record: KELDA_LocalReadingHistoryModel, place: KELDA_Rea
  * most recently read first by its place's time; books without a place follow
  * in history order.
  */
-export function shelfCards(history: readonly KELDA_LocalReadingHistoryModel[], places: ReadonlyMap<number, KELDA_ReadingPlace>): KELDA_ShelfCard[] {
+export function shelfCards(
+  history: readonly KELDA_LocalReadingHistoryModel[],
+  places: ReadonlyMap<number, KELDA_ReadingPlace>,
+): KELDA_ShelfCard[] {
   const seen = new Set<number>();
   const placed: { card: KELDA_ShelfCard; time: number; at: number }[] = [];
   const unplaced: KELDA_ShelfCard[] = [];

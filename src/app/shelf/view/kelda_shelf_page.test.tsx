@@ -30,14 +30,22 @@ async function shelf() {
 }
 
 const shownCards = () =>
-  screen.queryAllByTestId(/^shelf\.card\.\d+$/).map((card) => [
-    within(card).getByTestId(/\.name$/).props.children as string,
-    within(card).getByTestId(/\.progress$/).props.children as string,
-  ]);
+  screen
+    .queryAllByTestId(/^shelf\.card\.\d+$/)
+    .map((card) => [
+      within(card).getByTestId(/\.name$/).props.children as string,
+      within(card).getByTestId(/\.progress$/).props.children as string,
+    ]);
 
 describe('the shelf screen', () => {
   it('shows a card per book, latest read first, each opening its detail card', async () => {
-    store.seed([record(1, '第一章'), record(2, '第二章')], JSON.stringify({ 1: { chapter_id: 10, offset: 37, length: 100, time: 5 }, 2: { chapter_id: 21, chapter_title: '第三章', offset: 1, length: 2, time: 9 } }));
+    store.seed(
+      [record(1, '第一章'), record(2, '第二章')],
+      JSON.stringify({
+        1: { chapter_id: 10, offset: 37, length: 100, time: 5 },
+        2: { chapter_id: 21, chapter_title: '第三章', offset: 1, length: 2, time: 9 },
+      }),
+    );
     const openNovelDetail = jest.spyOn(KELDA_PageHelper, 'openNovelDetail').mockResolvedValue();
     await shelf();
     expect(shownCards()).toEqual([

@@ -79,7 +79,15 @@ function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  bar: { backgroundColor: palette.accent, zIndex: 1, elevation: 4, shadowColor: palette.black, shadowOffset: { width: 0, height: 2 }, shadowOpacity: 0.2, shadowRadius: 3 },
+  bar: {
+    backgroundColor: palette.accent,
+    zIndex: 1,
+    elevation: 4,
+    shadowColor: palette.black,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+  },
   title: { height: 56, lineHeight: 56, paddingHorizontal: 16, fontSize: 20, fontWeight: '500', color: palette.black },
   body: { flex: 1 },
   list: { paddingHorizontal: 15, paddingTop: 15 },

@@ -58,7 +58,11 @@ function emit(type: string): void {
 describe('the device login', () => {
   type Outcome = { check: boolean; user: object; token: string; toast?: string };
   it.each<[string, KELDA_ApiResult | Error, Outcome]>([
-    ['code 0 with a token', { code: 0, data: { uid: 1, user_token: 'tok-1' } }, { check: true, user: { uid: 1, user_token: 'tok-1' }, token: 'tok-1' }],
+    [
+      'code 0 with a token',
+      { code: 0, data: { uid: 1, user_token: 'tok-1' } },
+      { check: true, user: { uid: 1, user_token: 'tok-1' }, token: 'tok-1' },
+    ],
     ['code 0 with an empty token', { code: 0, data: { user_token: '' } }, { check: true, user: { user_token: '' }, token: '' }],
     ['code 0 without a token', { code: 0, data: { uid: 1 } }, { check: true, user: { uid: 1 }, token: '?' }],
     ['a refusal with its msg', { code: 7, msg: '维护中' }, { check: true, user: {}, token: '?', toast: '维护中' }],
