@@ -1,9 +1,9 @@
 import { translations, type Locale } from '@platform/i18n/translation';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 import { KELDA_pageLanguage } from './kelda_page_language';
 
 describe('the language the page declares', () => {
-  beforeEach(() => useStartLocale());
+  beforeEach(() => enterStartLocale());
   afterAll(() => translations.reset());
 
   // It follows the table the texts come from, so it says "Hant" exactly when 暫無書籍 shows.

@@ -10,7 +10,7 @@ import { registry } from '@platform/state/controller';
  * an empty registry, the console kept quiet. `seed` stores a history and,
  * when given, the places value as stored.
  */
-export function useShelfStore(): {
+export function shelfStoreForTests(): {
   backend(): MemoryBackend;
   seed(records: readonly KELDA_LocalReadingHistoryModel[], places?: unknown): void;
 } {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { NavigationContext, useNavigation } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { flight, unzoomed, type Flight, type Measure, type Rect } from './flight_state';
 import { useScreenWidth } from '@platform/ui/layout';
@@ -99,7 +99,7 @@ export function FlightLayer() {
 }
 
 function FlyingPicture({ flight: f }: { flight: Flight }) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: 1,

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import * as Localization from 'expo-localization';
 import { translations, tr } from './translation';
 import { useFollowDeviceLocale, useTranslations } from './use_translations';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 
 jest.mock('expo-localization', () => ({ useLocales: jest.fn(), getLocales: jest.fn() }));
 
@@ -22,7 +22,7 @@ function Screen() {
 
 describe('following the device locale', () => {
   beforeEach(() => {
-    useStartLocale();
+    enterStartLocale();
   });
 
   it('keeps the start locale at first, and switches every screen when the device language changes', () => {

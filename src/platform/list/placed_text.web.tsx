@@ -1,5 +1,5 @@
 // In the browser the list reads the text's lines from the page's own layout.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Text, type TextProps } from 'react-native';
 import type { TextLines, TextLook } from './text_place';
 
@@ -8,7 +8,7 @@ import type { TextLines, TextLook } from './text_place';
  * type size, and a new rule makes the browser look again at every element of the page.
  */
 export function PlacedText({ lines: _lines, itemKey, look, ...props }: TextProps & { lines: TextLines; itemKey: string; look: TextLook }) {
-  const element = useRef<HTMLElement | null>(null);
+  const element = useLookedElement(look);
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return undefined;
@@ -16,20 +16,21 @@ export function PlacedText({ lines: _lines, itemKey, look, ...props }: TextProps
     return () => {
       if (mounted.get(itemKey) === node) mounted.delete(itemKey);
     };
-  }, [itemKey]);
-  useLook(element, look);
+  }, [element, itemKey]);
   return <Text ref={element as never} {...props} />;
 }
 
-/** Puts the look on the element itself, before the frame. */
-function useLook(element: { readonly current: HTMLElement | null }, look: TextLook): void {
+/** The element a text is drawn in, with the look put on the element itself before the frame. */
+function useLookedElement(look: TextLook): RefObject<HTMLElement | null> {
+  const element = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return;
     node.style.fontSize = `${look.fontSize}px`;
     node.style.lineHeight = `${look.lineHeight}px`;
     node.style.color = look.color;
-  }, [element, look]);
+  }, [look]);
+  return element;
 }
 
 // The texts on the page, by item key.
@@ -106,8 +107,7 @@ export const warmsGlyphs = true;
  * runs, they are ready for the text it brings.
  */
 export function GlyphWarmer({ chars, style, look }: { chars: string; style?: TextProps['style']; look: TextLook }) {
-  const element = useRef<HTMLElement | null>(null);
-  useLook(element, look);
+  const element = useLookedElement(look);
   return (
     <Text ref={element as never} aria-hidden style={[style, warmerStyle]}>
       {chars}

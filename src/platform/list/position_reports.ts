@@ -12,8 +12,13 @@ export class PositionReports {
    */
   constructor(
     private readonly read: () => readonly ItemPosition[] | undefined,
-    public listener: ItemPositionsListener | undefined,
+    private listener: ItemPositionsListener | undefined,
   ) {}
+
+  /** Reports go to this listener from now on. */
+  reportTo(listener: ItemPositionsListener | undefined): void {
+    this.listener = listener;
+  }
 
   /** Asks for a report at the next frame; many asks before it make one report. */
   schedule(): void {

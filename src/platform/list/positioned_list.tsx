@@ -5,7 +5,7 @@
 // little). Position reports are computed from the items' measured layouts.
 // Items far from the screen are built as empty views of their measured
 // height, so a long session does not keep every item's text laid out.
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { LeftOutItems } from './live_items';
 import { itemAt, ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
@@ -27,11 +27,10 @@ class NativeAnchoredScroller {
   private placed = false;
   private pendingPlace: TextPlace | undefined;
   private appliedPlace: TextPlace | undefined;
-  /** Where the items' texts report their lines; set by the component. */
-  textLines: TextLines | undefined;
+  // Where the items' texts report their lines, and what moves the native view: the component's.
+  private textLines: TextLines | undefined;
+  private scrollTo: (offset: number) => void = () => undefined;
   readonly reports: PositionReports;
-  /** Moves the native view; set by the component. */
-  scrollTo: (offset: number) => void = () => undefined;
 
   constructor(
     private readonly initial: Placement,
@@ -39,6 +38,12 @@ class NativeAnchoredScroller {
   ) {
     // Until every item is measured the offsets are not known.
     this.reports = new PositionReports(() => (this.measured ? this.anchor.positions() : undefined), listener);
+  }
+
+  /** The component's native view and text lines, once it is in place. */
+  connect(scrollTo: (offset: number) => void, textLines: TextLines | undefined): void {
+    this.scrollTo = scrollTo;
+    this.textLines = textLines;
   }
 
   committed(keys: readonly string[]): void {
@@ -167,9 +172,10 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
   const { items, renderItem, footer, testID, place, placeProbe, textLines } = props;
   const { scroller, keys } = useListScroller(props, NativeAnchoredScroller);
   const view = useRef<ScrollView>(null);
-  scroller.scrollTo = (y) => view.current?.scrollTo({ y, animated: false });
-  scroller.textLines = textLines;
-  if (placeProbe !== undefined) placeProbe.read = scroller.readPlace;
+  useLayoutEffect(() => {
+    scroller.connect((y) => view.current?.scrollTo({ y, animated: false }), textLines);
+    placeProbe?.readFrom(scroller.readPlace);
+  }, [scroller, textLines, placeProbe]);
   const previousKeys = useRef<readonly string[]>([]);
 
   useEffect(() => {

@@ -219,7 +219,7 @@ const Gap = memo(function Gap({ keys, height }: { keys: string; height: number }
 export function PositionedList<T>(props: PositionedListProps<T>) {
   const { items, renderItem, footer, testID, place, placeProbe } = props;
   const { scroller, keys } = useListScroller(props, WebAnchoredScroller);
-  if (placeProbe !== undefined) placeProbe.read = scroller.readPlace;
+  useLayoutEffect(() => placeProbe?.readFrom(scroller.readPlace), [scroller, placeProbe]);
   const register = useCallback((key: string, node: HTMLElement | null) => scroller.setCell(key, node), [scroller]);
   const attach = useCallback(
     (node: HTMLDivElement | null) => {

@@ -7,9 +7,17 @@ export interface TextPlace {
   readonly offset: number;
 }
 
-/** Reads where the list's top edge is in its items' text; the list fills in `read`. */
+/** Reads where the list's top edge is in its items' text; the list gives it its reader once it is in place. */
 export class TextPlaceProbe {
-  read: () => TextPlace | undefined = () => undefined;
+  private reader: () => TextPlace | undefined = () => undefined;
+
+  readFrom(reader: () => TextPlace | undefined): void {
+    this.reader = reader;
+  }
+
+  read(): TextPlace | undefined {
+    return this.reader();
+  }
 }
 
 /** How an item's text is set, in logical pixels: what a change of settings changes. */

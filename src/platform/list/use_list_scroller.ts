@@ -1,5 +1,5 @@
 // What the web and native lists do on every build, around their own scroller.
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { uniqueKeys, type ItemPositionsListener } from './positioned_list_math';
 import type { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
@@ -18,9 +18,8 @@ export function useListScroller<T, S extends { readonly reports: PositionReports
   { items, itemKey, initialIndex = 0, initialAlignment = 0, positionsListener }: PositionedListProps<T>,
   Scroller: new (initial: Placement, listener: ItemPositionsListener | undefined) => S,
 ): { scroller: S; keys: string[] } {
-  const engine = useRef<S | null>(null);
-  engine.current ??= new Scroller({ index: initialIndex, alignment: initialAlignment }, positionsListener);
-  engine.current.reports.listener = positionsListener;
+  const [scroller] = useState(() => new Scroller({ index: initialIndex, alignment: initialAlignment }, positionsListener));
+  useLayoutEffect(() => scroller.reports.reportTo(positionsListener), [scroller, positionsListener]);
   const keys = useMemo(() => uniqueKeys(items.map(itemKey)), [items, itemKey]);
-  return { scroller: engine.current, keys };
+  return { scroller, keys };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { registry, type Controller } from './controller';
 
 /**
@@ -8,11 +8,9 @@ import { registry, type Controller } from './controller';
  * screen leaves. The screen builds again whenever the controller asks.
  */
 export function useController<T extends Controller>(create: () => T): T {
-  const ref = useRef<T | null>(null);
   // Only made here: a start during the build would update other components
   // (the overlay, say) while this one renders.
-  if (ref.current === null) ref.current = create();
-  const controller = ref.current;
+  const [controller] = useState(create);
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.getVersion(),

@@ -28,7 +28,10 @@ export function NetworkImage({
   testID?: string;
 }) {
   const empty = !uri;
-  const [phase, setPhase] = useState<Phase>(empty ? 'failed' : 'loading');
+  // The phase belongs to the address it was reached for: a new address starts afresh.
+  const [reached, setReached] = useState<{ readonly uri: string | undefined; readonly phase: Phase } | undefined>(undefined);
+  const phase: Phase = reached !== undefined && reached.uri === uri ? reached.phase : empty ? 'failed' : 'loading';
+  const setPhase = (next: Phase) => setReached({ uri, phase: next });
   // Each attempt mounts the picture anew, so the download starts again.
   const [attempt, setAttempt] = useState(0);
   const retries = useRef(0);
@@ -36,9 +39,8 @@ export function NetworkImage({
 
   useEffect(() => {
     retries.current = 0;
-    setPhase(empty ? 'failed' : 'loading');
     return () => clearTimeout(timer.current);
-  }, [uri, empty]);
+  }, [uri]);
 
   const onError = () => {
     if (retries.current < IMAGE_RETRIES) {

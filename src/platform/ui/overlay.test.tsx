@@ -3,12 +3,12 @@ import { StyleSheet, Text } from 'react-native';
 import { KELDA_UIHelper } from './feedback';
 import { OverlayHost } from './overlay';
 import { overlay } from './overlay_state';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 
 beforeEach(() => {
   jest.useFakeTimers();
   overlay.reset();
-  useStartLocale();
+  enterStartLocale();
 });
 
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { CrossIcon } from './icons';
 import { palette } from './theme';
@@ -26,7 +26,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 }
 
 function FeedbackBox({ box }: { box: OverlayBox }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const target = box.phase === 'out' ? 0 : 1;
     const animation = Animated.timing(opacity, { toValue: target, duration: FADE_MS, easing: Easing.linear, useNativeDriver: useNative });
@@ -53,7 +53,7 @@ const DOT = 6;
 
 /** A ring of dots whose opacity fades round the ring, turning. */
 function DotSpinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, { toValue: 1, duration: 1000, easing: (t) => Math.floor(t * DOTS) / DOTS, useNativeDriver: useNative }),

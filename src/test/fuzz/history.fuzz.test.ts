@@ -130,7 +130,7 @@ const STORED: ReadonlyArray<readonly [string, (rng: Rng) => string | undefined]>
 let backend: MemoryBackend;
 let rejections: ReturnType<typeof watchRejections>;
 
-function useStored(stored: string | undefined): void {
+function storeAsIs(stored: string | undefined): void {
   backend = new MemoryBackend();
   if (stored !== undefined) backend.data.set(HISTORY_KEY, stored);
   KELDA_SharePreferenceUtils.resetForTests(backend);
@@ -170,7 +170,7 @@ async function check(
     }
   };
 
-  useStored(stored);
+  storeAsIs(stored);
   const all = await outcome('fetchFromLocal', () => History.fetchFromLocal());
   const found = await outcome('getReadingProgress', () => History.getReadingProgress(bookId));
   const records = 'corrupt' in expected ? [] : expected.records.filter((record) => record !== undefined);

@@ -4,7 +4,7 @@ import { createDecipheriv } from 'node:crypto';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { ApiClient } from '@model/api/api_client';
-import { KELDA_AppState } from '@model/service/kelda_app_state';
+import { KELDA_AppState } from '@model/api/kelda_app_state';
 import { KELDA_CommonUtils } from '@model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
 import { device } from '@platform/device/device';

@@ -10,7 +10,7 @@ import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_HomeController } from '../controller/kelda_home_controller';
 import { BOOK_AREA_HEIGHT, SLOT_COUNT, slotGeometry } from './kelda_home_layout';
 import { KELDA_HomePage } from './kelda_home_page';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -24,7 +24,7 @@ let fetchRandomList: jest.SpyInstance;
 
 beforeEach(() => {
   registry.reset();
-  useStartLocale();
+  enterStartLocale();
   fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');
   openNovelDetail = jest.spyOn(KELDA_PageHelper, 'openNovelDetail').mockResolvedValue();
   openMoreBooks = jest.spyOn(KELDA_PageHelper, 'openMoreBooks').mockResolvedValue();

@@ -3,7 +3,7 @@ import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_serv
 import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
-import { useShelfStore } from '@test/shelf_store';
+import { shelfStoreForTests } from '@test/shelf_store';
 import { placePercent, shelfCards } from './kelda_shelf_cards';
 import { KELDA_ShelfController } from './kelda_shelf_controller';
 
@@ -108,7 +108,7 @@ describe('the shelf', () => {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the shelf controller', () => {
-  const store = useShelfStore();
+  const store = shelfStoreForTests();
 
   it.each<[string, unknown]>([
     ['text that is not JSON', '{"1":{"offset":"x"}'],
