@@ -5,7 +5,7 @@ import './platform_stubs';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { ApiClient } from '../src/model/api/api_client';
 import { KELDA_ApiResult } from '../src/model/bean/kelda_api_result';
-import { KELDA_AppState } from '../src/model/service/kelda_app_state';
+import { KELDA_AppState } from '../src/model/api/kelda_app_state';
 import { KELDA_CommonUtils } from '../src/model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../src/model/utils/kelda_uuid_utils';
 import demo from '../config/demo-settings.json';

@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { KELDA_AppLanguageService } from '@model/service/kelda_app_language_service';
-import { KELDA_AppState } from '@model/service/kelda_app_state';
+import { KELDA_AppState } from '@model/api/kelda_app_state';
 import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
 import { ApiClient } from '@model/api/api_client';

@@ -1,6 +1,6 @@
 import { encrypt, fakeTransport, TEST_SETTINGS, type FakeReply } from '@test/api_fixtures';
 import { readChapterList } from './kelda_reply_readers';
-import { KELDA_AppState } from '../service/kelda_app_state';
+import { KELDA_AppState } from './kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { callApi, type ApiOutcome } from './api_call';

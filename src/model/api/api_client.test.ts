@@ -1,12 +1,12 @@
 import { device } from '@platform/device/device';
 import { HttpStatusError } from '@platform/net/http_client';
 import { encrypt, encryptBytes, fakeTransport, md5Hex, TEST_SETTINGS, type FakeReply } from '@test/api_fixtures';
-import { KELDA_AppState } from '../service/kelda_app_state';
+import { KELDA_AppState } from './kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_DateUtils } from '../utils/kelda_date_utils';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { ApiClient } from './api_client';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 
 const PRESET_ORDER = [
   'ver',
@@ -32,7 +32,7 @@ function client(reply: FakeReply | ((body: Record<string, string>) => FakeReply)
 let platform: 'ios' | 'android' | 'web' = 'web';
 
 beforeEach(() => {
-  useStartLocale();
+  enterStartLocale();
   platform = 'web';
   jest.spyOn(device, 'isIOS').mockImplementation(() => platform === 'ios');
   jest.spyOn(device, 'isAndroid').mockImplementation(() => platform === 'android');

@@ -9,7 +9,7 @@ import type { BookSettings } from '@platform/net/settings_rules';
 import { tr } from '@platform/i18n/translation';
 import { encodeUtf8, decodeUtf8 } from '@platform/net/utf8';
 import { KELDA_ApiResult } from '../bean/kelda_api_result';
-import { KELDA_AppState } from '../service/kelda_app_state';
+import { KELDA_AppState } from './kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_DateUtils } from '../utils/kelda_date_utils';
 import { logFailure } from '../utils/kelda_failure_log';

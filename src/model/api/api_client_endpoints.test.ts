@@ -1,5 +1,5 @@
 import { encrypt, fakeTransport, TEST_SETTINGS } from '@test/api_fixtures';
-import { KELDA_AppState } from '../service/kelda_app_state';
+import { KELDA_AppState } from './kelda_app_state';
 import { KELDA_CommonUtils } from '../utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { ApiClient } from './api_client';

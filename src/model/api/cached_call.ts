@@ -26,21 +26,22 @@ export function didNotGetThrough(outcome: ApiOutcome<unknown>): boolean {
 }
 
 /**
- * `callApi`, with the value kept on success and the kept one answering when
- * the request does not get through. Offline, the kept value answers at once
- * with no request; with nothing kept the request goes out and ends as it
- * would have. Online, the requests are exactly those without a cache.
+ * `request`, with the value kept on success and the kept one answering when
+ * the request does not get through. When `first` says so, the kept value
+ * answers at once with no request; with nothing kept the request goes out
+ * and ends as it would have.
  */
-export async function callWithCache<T>(
-  run: () => Promise<KELDA_ApiResult>,
-  read: (data: KELDA_ApiResult['data']) => T,
+export async function withKept<T>(
+  request: () => Promise<ApiOutcome<T>>,
   kept: KeptValue<NonNullable<T>>,
+  first: () => boolean | Promise<boolean>,
 ): Promise<CachedOutcome<T>> {
-  if (isOffline()) {
+  const keptFirst = first();
+  if (keptFirst === true || (keptFirst !== false && (await keptFirst))) {
     const value = await kept.read();
     if (value !== undefined) return { kind: 'ok', value, cached: true };
   }
-  const outcome = await callApi(run, read);
+  const outcome = await request();
   if (outcome.kind === 'ok') {
     if (outcome.value !== undefined && outcome.value !== null) kept.keep(outcome.value);
     return outcome;
@@ -48,4 +49,16 @@ export async function callWithCache<T>(
   if (!didNotGetThrough(outcome)) return outcome;
   const value = await kept.read();
   return value === undefined ? outcome : { kind: 'ok', value, cached: true, missed: outcome };
+}
+
+/**
+ * `callApi` through `withKept`: offline, the kept value answers at once.
+ * Online, the requests are exactly those without a cache.
+ */
+export function callWithCache<T>(
+  run: () => Promise<KELDA_ApiResult>,
+  read: (data: KELDA_ApiResult['data']) => T,
+  kept: KeptValue<NonNullable<T>>,
+): Promise<CachedOutcome<T>> {
+  return withKept(() => callApi(run, read), kept, isOffline);
 }

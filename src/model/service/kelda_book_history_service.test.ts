@@ -9,7 +9,7 @@ const chapter = (id: number): KELDA_CloudBookChapterModel => ({ book_id: 1, chap
 
 let backend: MemoryBackend;
 
-function useStored(value: unknown): void {
+function storeAsIs(value: unknown): void {
   backend = new MemoryBackend();
   if (value !== undefined) backend.data.set(HISTORY_KEY, value);
   Prefs.resetForTests(backend);
@@ -21,7 +21,7 @@ async function positions() {
 }
 
 beforeEach(() => {
-  useStored(undefined);
+  storeAsIs(undefined);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -46,7 +46,7 @@ describe('the stored form', () => {
     ['an empty array', '[]'],
     ['an empty array with spaces', ' [ ] '],
   ])('reads %s as an empty history that the first save creates', async (_name, stored) => {
-    useStored(stored);
+    storeAsIs(stored);
     await expect(History.fetchFromLocal()).resolves.toEqual([]);
     await expect(History.getReadingProgress(1)).resolves.toBeUndefined();
     await History.saveReadingProgress(book(1), chapter(10));
@@ -84,7 +84,7 @@ describe('saving and looking up', () => {
   });
 
   it('adds a book without an id anew each time, and never finds a record without a book', async () => {
-    useStored(JSON.stringify([JSON.stringify({ bookModel: null, chapterModel: { chapter_id: 5 } })]));
+    storeAsIs(JSON.stringify([JSON.stringify({ bookModel: null, chapterModel: { chapter_id: 5 } })]));
     await History.saveReadingProgress(book(undefined), chapter(1));
     await History.saveReadingProgress(book(undefined), chapter(2));
     await expect(positions()).resolves.toEqual([
@@ -170,7 +170,7 @@ describe('a stored history that does not read', () => {
     ['an object instead of its text', '{"bookModel":{"book_id":3},"bookModel":{"book_id":4}}'],
     ['a text with escapes', '"\\u0067arbage\\/"'],
   ])('keeps an element that is %s in its place, byte for byte, while lookups skip it and saves go on', async (_name, bad) => {
-    useStored(` [ ${good} , ${bad} ] `);
+    storeAsIs(` [ ${good} , ${bad} ] `);
     await expect(positions()).resolves.toEqual([[1, 10]]);
     await expect(History.getReadingProgress(3)).resolves.toBeUndefined();
     await History.saveReadingProgress(book(2), chapter(20));
@@ -196,7 +196,7 @@ describe('a stored history that does not read', () => {
     ['a JSON text', '"[]"'],
     ['JSON null', 'null'],
   ])('as %s is kept under the backup key, and a new list starts', async (_name, stored) => {
-    useStored(stored);
+    storeAsIs(stored);
     await expect(History.fetchFromLocal()).resolves.toEqual([]);
     await expect(History.getReadingProgress(1)).resolves.toBeUndefined();
     await History.saveReadingProgress(book(2), chapter(20));
@@ -210,7 +210,7 @@ describe('a stored history that does not read', () => {
   });
 
   it('keeps an earlier backup, putting the next one beside it', async () => {
-    useStored('garbage');
+    storeAsIs('garbage');
     backend.data.set(HISTORY_BACKUP_KEY, 'older');
     backend.data.set(`${HISTORY_BACKUP_KEY}_2`, 'old');
     await History.saveReadingProgress(book(2), chapter(20));
@@ -222,7 +222,7 @@ describe('a stored history that does not read', () => {
   });
 
   it('keeps the history when the new record can not be encoded, and the next save still runs', async () => {
-    useStored(`[${good}]`);
+    storeAsIs(`[${good}]`);
     // A reference nested deeper than the encoder goes.
     let deep: unknown = 0;
     for (let i = 0; i < 100_000; i++) deep = [deep];

@@ -3,7 +3,7 @@ import { configVersion } from '@platform/net/settings';
 import { ApiClient } from '../api/api_client';
 import { KELDA_UUIDUtils } from '../utils/kelda_uuid_utils';
 import { KELDA_AppLanguageService } from './kelda_app_language_service';
-import { KELDA_AppState } from './kelda_app_state';
+import { KELDA_AppState } from '../api/kelda_app_state';
 
 type StartStep = readonly [run: () => Promise<unknown>, fallback: () => unknown];
 

@@ -1,7 +1,7 @@
 import { callApi, type ApiOutcome } from '../api/api_call';
 import { ApiClient } from '../api/api_client';
 import { KELDA_CloudUserModel } from '../bean/kelda_user';
-import { KELDA_AppState } from './kelda_app_state';
+import { KELDA_AppState } from '../api/kelda_app_state';
 
 /** What a refused login shows when the server gives no text. */
 export const UNKNOWN_ERROR = '未知错误';

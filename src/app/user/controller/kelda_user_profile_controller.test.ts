@@ -4,7 +4,7 @@ import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { KELDA_UserService } from '@model/service/kelda_user_service';
 import { KELDA_CommonUtils } from '@model/utils/kelda_common_utils';
 import { KELDA_UUIDUtils } from '@model/utils/kelda_uuid_utils';
-import { KELDA_AppState } from '@model/service/kelda_app_state';
+import { KELDA_AppState } from '@model/api/kelda_app_state';
 import { registry } from '@platform/state/controller';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_UserProfileController } from './kelda_user_profile_controller';
