@@ -2,13 +2,8 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { KELDA_BookChapterPage } from '@app/book_chapter/view/kelda_book_chapter_page';
-import { KELDA_BookDetailNewPage } from '@app/book/view/kelda_book_detail_new_page';
-import { KELDA_MoreBookPage } from '@app/book/view/kelda_more_book_page';
-import { KELDA_ROUTE_PATHS, KELDA_ROUTE_TITLES, KELDA_ROUTES, type KELDA_RouteParams } from '@app/common/view/kelda_routes';
-import { KELDA_HomePage } from '@app/home/view/kelda_home_page';
-import { KELDA_ShelfPage } from '@app/shelf/view/kelda_shelf_page';
-import { KELDA_UserProfileController } from '@app/user/controller/kelda_user_profile_controller';
+import { KELDA_HOME_ROUTE, KELDA_ROUTE_TABLE } from '@app/kelda_routes';
+import { KELDA_UserProfileController } from '@app/user';
 import { KELDA_translationTables } from './localize/kelda_translation_tables';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_CommonService } from '@model/service/kelda_common_service';
@@ -17,7 +12,7 @@ import { registry } from '@platform/state/controller';
 import { FlightLayer } from '@platform/flight/flight';
 import { WEB_COLUMN_MAX } from '@platform/ui/layout';
 import { useDocumentLanguage } from '@platform/ui/document_language';
-import { AppNavigator, type RouteScreens } from '@platform/ui/navigator';
+import { AppNavigator } from '@platform/ui/navigator';
 import { OverlayHost } from '@platform/ui/overlay';
 import { palette } from '@platform/ui/theme';
 import { translations, type Locale } from '@platform/i18n/translation';
@@ -45,14 +40,6 @@ export async function main(): Promise<void> {
   }
 }
 
-const SCREENS: RouteScreens<KELDA_RouteParams> = {
-  [KELDA_ROUTES.home]: KELDA_HomePage,
-  [KELDA_ROUTES.detail]: KELDA_BookDetailNewPage,
-  [KELDA_ROUTES.moreBooks]: KELDA_MoreBookPage,
-  [KELDA_ROUTES.chapter]: KELDA_BookChapterPage,
-  [KELDA_ROUTES.shelf]: KELDA_ShelfPage,
-};
-
 let rootStarted = false;
 
 function startRoot(): void {
@@ -76,13 +63,7 @@ export function MainApp() {
         <View style={styles.column}>
           <OverlayHost>
             {/* The home stays at the bottom for the whole run. */}
-            <AppNavigator
-              theme={KELDA_THEME}
-              home={KELDA_ROUTES.home}
-              screens={SCREENS}
-              paths={KELDA_ROUTE_PATHS}
-              titles={KELDA_ROUTE_TITLES}
-            />
+            <AppNavigator theme={KELDA_THEME} home={KELDA_HOME_ROUTE} routes={KELDA_ROUTE_TABLE} />
           </OverlayHost>
         </View>
         <FlightLayer />

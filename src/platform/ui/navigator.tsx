@@ -8,7 +8,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
-import { useContext, useEffect, useRef, type ComponentType } from 'react';
+import { useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Easing } from 'react-native';
 
 export type TransitionKind = 'slideUp' | 'zoom';
@@ -25,33 +25,57 @@ export interface Transition {
  */
 export type ParamList = { [name: string]: object | undefined };
 
-export type RouteName<P extends ParamList> = keyof P & string;
+export type RouteName<P> = keyof P & string;
 
 /** The props a route's screen takes. */
 export type ScreenProps<Params extends object | undefined> = Params extends object ? Params : Record<string, never>;
 
-/** Each route's web path, "/" for the home. */
-export type RoutePaths<P extends ParamList> = { readonly [R in RouteName<P>]: string };
+/** A route: its screen, and its web path ("/" for the home), window title and transition where it has them. */
+export interface RouteRecord<Props extends object | undefined> {
+  readonly screen: ComponentType<ScreenProps<Props>>;
+  readonly path?: string;
+  /** The browser tab's title, from the props the screen was opened with. */
+  readonly title?: (props: Props) => string;
+  /** How the screen comes in over the one below it; none for the home. */
+  readonly transition?: Transition;
+}
 
-/** Each route's window title (the browser tab's), from the props its screen was opened with. */
-export type RouteTitles<P extends ParamList> = { readonly [R in RouteName<P>]: (props: P[R]) => string };
+/** An app's routes, by name. */
+export type RouteTable<P extends ParamList> = { readonly [R in RouteName<P>]: RouteRecord<P[R]> };
 
-/** Each route's screen. */
-export type RouteScreens<P extends ParamList> = { readonly [R in RouteName<P>]: ComponentType<ScreenProps<P[R]>> };
+/** A screen of a route table: a function component. */
+export type ScreenComponent = (props: never) => ReactNode;
 
-export interface Navigator<P extends ParamList> {
+/** The props a screen is opened with; undefined for one that takes none. */
+export type PropsOf<C extends ScreenComponent> = C extends (props: infer P) => ReactNode
+  ? P extends object
+    ? keyof P extends never
+      ? undefined
+      : P
+    : undefined
+  : never;
+
+/** The routes' props, read off a route table's screens. */
+export type ParamsOf<T> = { [R in keyof T]: T[R] extends RouteRecord<infer Props> ? Props : never };
+
+/** One route of a table, its props those of its screen. */
+export function route<C extends ScreenComponent>(screen: C, spec: Omit<RouteRecord<PropsOf<C>>, 'screen'> = {}): RouteRecord<PropsOf<C>> {
+  return { screen: screen as unknown as RouteRecord<PropsOf<C>>['screen'], ...spec };
+}
+
+export interface Navigator<P> {
   /** The name of the route on top, or none before the navigator is ready. */
   topName(): RouteName<P> | undefined;
   /**
-   * Pushes a full-screen route above the current one. Nothing is opened when
-   * the route on top has the same name. Resolves when the route is closed.
+   * Pushes a full-screen route above the current one, with the route's transition. Nothing is
+   * opened when the route on top has the same name. Resolves when the route is closed.
    */
-  push<R extends RouteName<P>>(name: R, props: P[R], transition: Transition): Promise<void>;
+  push<R extends RouteName<P>>(name: R, props: P[R]): Promise<void>;
   /** The navigator's back step; on the bottom route it does nothing. */
   back(): void;
 }
 
-type StackParams = { props?: object; transition?: Transition } | undefined;
+type StackParams = { props?: object } | undefined;
 
 const Stack = createStackNavigator();
 export const navigationRef = createNavigationContainerRef();
@@ -106,9 +130,9 @@ export const navigator: Navigator<ParamList> = {
     return state?.routes[state.index]?.name;
   },
 
-  push(name: string, props: object | undefined, transition: Transition): Promise<void> {
+  push(name: string, props: object | undefined): Promise<void> {
     if (!navigationRef.isReady() || this.topName() === name) return Promise.resolve();
-    navigationRef.dispatch(StackActions.push(name, { props, transition }));
+    navigationRef.dispatch(StackActions.push(name, { props }));
     const state = navigationRef.getRootState() as NavigationState | undefined;
     const key = state?.routes[state.index]?.key;
     if (!key) return Promise.resolve();
@@ -121,9 +145,20 @@ export const navigator: Navigator<ParamList> = {
 };
 
 /** The navigator, typed by the routes of the app that shows them. */
-export function navigatorOf<P extends ParamList>(): Navigator<P> {
+export function navigatorOf<P>(): Navigator<P> {
   return navigator as unknown as Navigator<P>;
 }
+
+/**
+ * The app's routes by name, with the props each is opened with. The app's route table fills it
+ * in by augmenting this interface, so that a screen can open another without importing the table
+ * (which imports every screen).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app's route table extends it
+export interface AppRoutes {}
+
+/** The navigator, typed by the app's routes. */
+export const appNavigator: Navigator<AppRoutes> = navigatorOf<AppRoutes>();
 
 /**
  * Runs `callback` each time the calling screen is on top again: another
@@ -176,65 +211,55 @@ function routeFor(name: string, component: RouteComponent): RouteComponent {
   return route;
 }
 
+type AnyRoute = RouteRecord<object | undefined>;
+
 // On the web each pushed route gets a history entry, so the browser's back
 // button takes the back step. A route's props (book records) live only in
 // memory, so an address is never read back: a reload opens the home.
-function linkingFor(paths: Readonly<Record<string, string>> = {}): LinkingOptions<object> {
+function linkingFor(routes: Readonly<Record<string, AnyRoute>>): LinkingOptions<object> {
   return {
     prefixes: [],
     getStateFromPath: () => undefined,
     getPathFromState: (state) => {
       const top = state.routes[state.index ?? state.routes.length - 1];
-      return (top && paths[top.name]) ?? '/';
+      return (top && routes[top.name]?.path) ?? '/';
     },
   };
 }
 
-function documentTitle(titles: Readonly<Record<string, (props: object | undefined) => string>> | undefined) {
-  if (titles === undefined) return undefined;
+function documentTitle(routes: Readonly<Record<string, AnyRoute>>) {
+  if (!Object.values(routes).some((entry) => entry.title !== undefined)) return undefined;
   return {
     formatter: (_options: unknown, route: { name: string; params?: object } | undefined) => {
-      const title = route === undefined ? undefined : titles[route.name];
+      const title = route === undefined ? undefined : routes[route.name]?.title;
       return title?.((route?.params as StackParams)?.props) ?? '';
     },
   };
 }
 
 /**
- * The app's navigator; `home` is at the bottom for the whole run. Without `paths` the address
- * stays "/"; without `titles` the web tab shows the route's name.
+ * The app's navigator over its route table; `home` is at the bottom for the whole run. Without
+ * paths the address stays "/"; without titles the web tab shows the route's name.
  */
-export function AppNavigator<P extends ParamList>({
-  theme,
-  home,
-  screens: routeScreens,
-  paths,
-  titles,
-}: {
-  theme: Theme;
-  home: RouteName<P>;
-  screens: RouteScreens<P>;
-  paths?: RoutePaths<P>;
-  titles?: RouteTitles<P>;
-}) {
-  const entries = Object.entries(routeScreens as Readonly<Record<string, RouteComponent>>);
-  const title = documentTitle(titles as Readonly<Record<string, (props: object | undefined) => string>> | undefined);
+export function AppNavigator<P extends ParamList>({ theme, home, routes }: { theme: Theme; home: RouteName<P>; routes: RouteTable<P> }) {
+  const table = routes as unknown as Readonly<Record<string, AnyRoute>>;
+  const title = documentTitle(table);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      linking={linkingFor(paths)}
+      linking={linkingFor(table)}
       onStateChange={settleRemoved}
       {...(title !== undefined ? { documentTitle: title } : {})}
     >
       {/* 'float' keeps each screen inside its card on the web, instead of letting the page scroll. */}
       <Stack.Navigator initialRouteName={home} screenOptions={{ headerShown: false, headerMode: 'float' }}>
-        {entries.map(([name, component]) => (
+        {Object.entries(table).map(([name, entry]) => (
           <Stack.Screen
             key={name}
             name={name}
-            component={routeFor(name, component)}
-            options={({ route }) => transitionOptions((route.params as StackParams)?.transition)}
+            component={routeFor(name, entry.screen as RouteComponent)}
+            options={transitionOptions(entry.transition)}
           />
         ))}
       </Stack.Navigator>

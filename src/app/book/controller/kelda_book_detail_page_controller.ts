@@ -1,17 +1,15 @@
-import { callWithCache, failureOf } from '@model/api/cached_call';
-import { ApiClient } from '@model/api/api_client';
-import { readChapterList } from '@model/api/kelda_reply_readers';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { KELDA_CatalogService } from '@model/service/kelda_catalog_service';
 import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
-import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
-import { refText } from '@app/book_chapter/controller/kelda_reader_scroll';
-import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
+import { KELDA_PageHelper } from '@app/common';
+import { refText } from '@model/bean/kelda_chapter_ref';
+import { KELDA_ReaderHeadStart } from '@app/book_chapter';
 
 export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
 
@@ -54,14 +52,8 @@ export class KELDA_BookDetailPageController extends Controller {
     const id = this.book.book_id;
     // Without an id there is nothing to ask for; the button keeps waiting.
     if (id === undefined) return;
-    // Offline or failing, the catalogue kept from an earlier reply stands in.
-    const kept = {
-      read: () => (this.chapterList.length > 0 ? Promise.resolve(undefined) : KELDA_OfflineCacheService.catalog(id)),
-      keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(id, list),
-    };
-    void callWithCache(() => ApiClient.shared.fetchChapterList(id), readChapterList, kept).then((outcome) => {
-      const failure = failureOf(outcome);
-      if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
+    // Offline or failing, the catalogue kept from an earlier reply stands in, unless one is held.
+    void KELDA_CatalogService.fetchCatalog(id, () => this.chapterList.length === 0).then((outcome) => {
       if (outcome.kind === 'ok') {
         this.chapterList = outcome.value;
         this.update();

@@ -10,8 +10,7 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
-import { KELDA_IMAGES } from '@app/common/view/kelda_images';
-import { KELDA_COVER_FLIGHT_MS } from '@app/common/view/kelda_page_helper';
+import { KELDA_COVER_FLIGHT_MS, KELDA_IMAGES } from '@app/common';
 import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_page_controller';
 
 export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }) {

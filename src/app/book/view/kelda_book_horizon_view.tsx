@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import { NetworkImage } from '@platform/ui/network_image';
 import { palette } from '@platform/ui/theme';
-import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { KELDA_PageHelper } from '@app/common';
 import { bookLabel } from './kelda_book_label';
 
 /** One book as a card: the cover at the left; name, author and description at the right. */

@@ -17,7 +17,7 @@ import { KELDA_BookDetailPageController } from '../controller/kelda_book_detail_
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookDetailNewPage } from './kelda_book_detail_new_page';
 import { KELDA_MoreBookPage } from './kelda_more_book_page';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -28,7 +28,7 @@ let fetchRandomList: jest.SpyInstance;
 
 beforeEach(() => {
   registry.reset();
-  useStartLocale();
+  enterStartLocale();
   KELDA_SharePreferenceUtils.resetForTests(new MemoryBackend());
   fetchChapterList = jest.spyOn(ApiClient.shared, 'fetchChapterList');
   fetchRandomList = jest.spyOn(ApiClient.shared, 'fetchRandomList');
@@ -44,7 +44,7 @@ afterEach(() => {
 
 /** Shows `screenOf` as the only route of the app's navigator. */
 async function shown(screenOf: () => React.ReactElement) {
-  const view = render(<AppNavigator theme={DefaultTheme} home="/Test" screens={{ '/Test': screenOf }} />);
+  const view = render(<AppNavigator theme={DefaultTheme} home="/Test" routes={{ '/Test': { screen: screenOf } }} />);
   await flush();
   return view;
 }
@@ -115,12 +115,15 @@ describe('the detail screen on top again', () => {
       <AppNavigator
         theme={DefaultTheme}
         home="/Detail"
-        screens={{ '/Detail': () => <KELDA_BookDetailNewPage book={BOOK} />, '/Above': Above }}
+        routes={{
+          '/Detail': { screen: () => <KELDA_BookDetailNewPage book={BOOK} /> },
+          '/Above': { screen: Above, transition: { kind: 'zoom', durationMs: 300 } },
+        }}
       />,
     );
     await flush();
     expect(screen.getByTestId('detail.read')).toHaveTextContent(before === undefined ? '开始阅读' : '继续阅读');
-    void act(() => void navigator.push('/Above', undefined, { kind: 'zoom', durationMs: 300 }));
+    void act(() => void navigator.push('/Above', undefined));
     await flush();
     expect(screen.getByTestId('above')).toBeOnTheScreen();
     if (after !== undefined) await KELDA_BookHistoryService.saveReadingProgress(BOOK, entry(after));

@@ -9,7 +9,7 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
-import { KELDA_IMAGES } from '@app/common/view/kelda_images';
+import { KELDA_IMAGES } from '@app/common';
 import { KELDA_MoreBookPageController } from '../controller/kelda_more_book_page_controller';
 import { KELDA_BookHorizonView } from './kelda_book_horizon_view';
 

@@ -1,6 +1,6 @@
 // Geometry of the home's book area: nine slots laid over each other, each
 // aligned to the top centre of the area and moved by its margins.
-import type { KELDA_ImageName } from '@app/common/view/kelda_images';
+import type { KELDA_ImageName } from '@app/common';
 
 export const BOOK_AREA_HEIGHT = 600;
 export const BOOK_AREA_TOP = 70;

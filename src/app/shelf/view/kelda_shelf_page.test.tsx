@@ -7,8 +7,8 @@ import { KELDA_ReadingPlaceService } from '@model/service/kelda_reading_place_se
 import { AppNavigator, navigator } from '@platform/ui/navigator';
 import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_ShelfPage } from './kelda_shelf_page';
-import { useShelfStore } from '@test/shelf_store';
-import { useStartLocale } from '@test/start_locale';
+import { shelfStoreForTests } from '@test/shelf_store';
+import { enterStartLocale } from '@test/start_locale';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -17,14 +17,20 @@ const record = (id: number, title: string): KELDA_LocalReadingHistoryModel => ({
   chapterModel: { chapter_id: id * 10, chapter_title: title },
 });
 
-const store = useShelfStore();
+const store = shelfStoreForTests();
 
-beforeEach(() => useStartLocale());
+beforeEach(() => enterStartLocale());
 
 const Above = () => <Text testID="above">above</Text>;
 
 async function shelf() {
-  const view = render(<AppNavigator theme={DefaultTheme} home="/Shelf" screens={{ '/Shelf': KELDA_ShelfPage, '/Above': Above }} />);
+  const view = render(
+    <AppNavigator
+      theme={DefaultTheme}
+      home="/Shelf"
+      routes={{ '/Shelf': { screen: KELDA_ShelfPage }, '/Above': { screen: Above, transition: { kind: 'slideUp', durationMs: 300 } } }}
+    />,
+  );
   await flush();
   return view;
 }
@@ -72,7 +78,7 @@ describe('the shelf screen', () => {
     store.seed([record(1, '甲'), record(2, '乙')]);
     await shelf();
     expect(shownCards().map(([name]) => name)).toEqual(['书1', '书2']);
-    void act(() => void navigator.push('/Above', undefined, { kind: 'slideUp', durationMs: 300 }));
+    void act(() => void navigator.push('/Above', undefined));
     await flush();
     expect(screen.getByTestId('above')).toBeOnTheScreen();
     await KELDA_ReadingPlaceService.savePlace(2, { chapter_id: 20, chapter_title: '乙', offset: 3, length: 4, time: 100 });

@@ -9,9 +9,8 @@ import { useController } from '@platform/state/use_controller';
 import { useTranslations } from '@platform/i18n/use_translations';
 import { StretchedPicture } from '@platform/ui/picture';
 import { palette } from '@platform/ui/theme';
-import { bookLabel } from '@app/book/view/kelda_book_label';
-import { KELDA_IMAGES } from '@app/common/view/kelda_images';
-import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { bookLabel } from '@app/book';
+import { KELDA_IMAGES, KELDA_PageHelper } from '@app/common';
 import type { KELDA_ShelfCard } from '../controller/kelda_shelf_cards';
 import { KELDA_ShelfController } from '../controller/kelda_shelf_controller';
 

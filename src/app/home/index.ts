@@ -1,0 +1,2 @@
+// The desk the app opens on.
+export { KELDA_HomePage } from './view/kelda_home_page';
