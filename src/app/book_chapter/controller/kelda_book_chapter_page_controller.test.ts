@@ -9,7 +9,8 @@ import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { isOffline } from '@platform/device/online';
-import { distinctChars, KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
+import { distinctChars, KELDA_BookGlyphs } from './kelda_book_glyphs';
+import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { MemoryCacheBackend } from '@platform/cache/cache_types';
 import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
 import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
@@ -811,21 +812,23 @@ describe("the book's characters while the start chapter is on its way", () => {
     const book = makeBook(5);
     KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get('101')));
     const { controller, rebuilt } = open(entryOf(book, 103));
+    const glyphs = new KELDA_BookGlyphs(controller);
+    glyphs.watch();
     const told = jest.fn();
-    controller.glyphChanges.subscribe(told);
-    await controller.readGlyphs();
-    expect(controller.glyphs).toBe('第1章正文二段');
+    glyphs.changes.subscribe(told);
+    await glyphs.read();
+    expect(glyphs.glyphs).toBe('第1章正文二段');
     expect(told).toHaveBeenCalledTimes(1);
     expect(rebuilt).not.toHaveBeenCalled();
     await serve(book);
-    expect(controller.glyphs).toBeUndefined();
+    expect(glyphs.glyphs).toBeUndefined();
     expect(told).toHaveBeenCalledTimes(2);
   });
 
   it('are none when nothing of the book is kept', async () => {
-    const { controller } = open(entryOf(makeBook(5), 103));
-    await controller.readGlyphs();
-    expect(controller.glyphs).toBeUndefined();
+    const glyphs = new KELDA_BookGlyphs(open(entryOf(makeBook(5), 103)).controller);
+    await glyphs.read();
+    expect(glyphs.glyphs).toBeUndefined();
   });
 
   it('are none when the start chapter comes before the kept text is read', async () => {
@@ -837,12 +840,12 @@ describe("the book's characters while the start chapter is on its way", () => {
     jest
       .spyOn(KELDA_OfflineCacheService.backend, 'get')
       .mockImplementationOnce((key) => new Promise((resolve) => (release = () => resolve(get(key)))));
-    const { controller } = open(entryOf(book, 103));
-    const reading = controller.readGlyphs();
+    const glyphs = new KELDA_BookGlyphs(open(entryOf(book, 103)).controller);
+    const reading = glyphs.read();
     await answer({ code: 0, msg: 'ok', data: book.get('103')! });
     release();
     await reading;
-    expect(controller.glyphs).toBeUndefined();
+    expect(glyphs.glyphs).toBeUndefined();
   });
 
   it.each<[string, string, number, string]>([

@@ -1,36 +1,22 @@
 import { callApi, type ApiOutcome } from '@model/api/api_call';
 import { ApiClient } from '@model/api/api_client';
-import { callWithCache, failureOf } from '@model/api/cached_call';
-import { readChapterList } from '@model/api/kelda_reply_readers';
+import { failureOf } from '@model/api/cached_call';
 import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { KELDA_CatalogService } from '@model/service/kelda_catalog_service';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
-import { Emitter } from '@platform/state/emitter';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_DownloadController } from './kelda_download_controller';
 import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
-import { isNoChapter, refText } from './kelda_reader_scroll';
+import { isNoChapter, namesChapter, refText } from '@model/bean/kelda_chapter_ref';
 import { frameDrawn } from '@platform/ui/layout';
 import { KELDA_ReaderHeadStart, requestChapter, windowChapter, type WindowChapterOutcome } from './kelda_window_chapter';
-
-// Enough for a chapter's characters: laying out many more rare ones would cost more than it saves.
-const MAX_GLYPHS = 1000;
-
-/** The characters of a text, each once, in their first order; white space left out. */
-export function distinctChars(text: string, max = MAX_GLYPHS): string {
-  const seen = new Set<string>();
-  for (const char of text) {
-    if (seen.size >= max) break;
-    if (!/\s/.test(char)) seen.add(char);
-  }
-  return [...seen].join('');
-}
 
 /** The chapter window of the reader: a gap-free run of one book's chapters in reading order. */
 export class KELDA_BookChapterPageController extends Controller {
@@ -59,13 +45,6 @@ export class KELDA_BookChapterPageController extends Controller {
   savedPlace: KELDA_ReadingPlace | undefined = undefined;
   /** The place a new window brings back once its chapter is in; done with once the window is built and the list placed. */
   restorePlace: KELDA_ReadingPlace | undefined = undefined;
-  /**
-   * The characters a kept text of the book is written in, while the window waits for its
-   * first chapter: the screen lays them out unseen meanwhile. None once a chapter is in.
-   */
-  glyphs: string | undefined = undefined;
-  /** Tells the screen of a change to `glyphs`; the window is not rebuilt for it. */
-  readonly glyphChanges = new Emitter();
   // The start chapter's outcome, when the read press asked for it.
   private headStart: Promise<WindowChapterOutcome> | undefined = undefined;
   // The read of the stored place; a chapter is placed only after it, so the list can open at the place.
@@ -106,14 +85,8 @@ export class KELDA_BookChapterPageController extends Controller {
     const bookId = this.startChapter.book_id;
     if (this.chapterList.length > 0 || this.fetchingList || bookId === undefined) return;
     this.fetchingList = true;
-    const kept = {
-      read: () => KELDA_OfflineCacheService.catalog(bookId),
-      keep: (list: KELDA_CloudBookChapterModel[]) => KELDA_OfflineCacheService.keepCatalog(bookId, list),
-    };
-    const outcome = await callWithCache(() => ApiClient.shared.fetchChapterList(bookId), readChapterList, kept);
+    const outcome = await KELDA_CatalogService.fetchCatalog(bookId);
     this.fetchingList = false;
-    const failure = failureOf(outcome);
-    if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
     if (outcome.kind !== 'ok' || this.isClosed) return;
     this.chapterList = outcome.value;
     this.update();
@@ -124,8 +97,8 @@ export class KELDA_BookChapterPageController extends Controller {
     return this.starting || this.jumping;
   }
 
-  /** The list reported where it is: once the window is built, the place to bring back is done with. */
-  placed(): void {
+  /** The list reported where it is: once the window is built, the stored place has been brought back and is done with. */
+  restoreApplied(): void {
     if (!this.settingUp) this.restorePlace = undefined;
   }
 
@@ -139,16 +112,6 @@ export class KELDA_BookChapterPageController extends Controller {
     void KELDA_OfflineCacheService.ready();
     void this.prepareChapterList();
     super.onInit();
-  }
-
-  /** Reads a kept text of the book for `glyphs`, unless a chapter is in first. Never rejects. */
-  async readGlyphs(): Promise<void> {
-    const bookId = this.bookId;
-    if (bookId === undefined) return;
-    const text = await KELDA_OfflineCacheService.bookText(bookId, refText(this.startChapter.chapter_id));
-    if (text === undefined || this.isClosed || this.loadedChapters.length > 0) return;
-    this.glyphs = distinctChars(text);
-    this.glyphChanges.emit();
   }
 
   private async readPlace(read?: Promise<KELDA_ReadingPlace | undefined>): Promise<void> {
@@ -191,7 +154,7 @@ export class KELDA_BookChapterPageController extends Controller {
     } finally {
       this.starting = false;
       this.releaseOverlay();
-      this.prefetcher.poke();
+      this.prefetcher.lookAheadWhenIdle();
     }
   }
 
@@ -328,7 +291,7 @@ export class KELDA_BookChapterPageController extends Controller {
       // The requests that follow wait for the chapter's frame: preparing them would hold it up.
       await frameDrawn();
     }
-    this.prefetcher.poke();
+    this.prefetcher.lookAheadWhenIdle();
     // The chapter arrived, so it counts as read even when it was not placed. Not waited for
     // and not looked at: its outcome changes nothing.
     void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
@@ -379,18 +342,14 @@ export class KELDA_BookChapterPageController extends Controller {
     const last = window[window.length - 1];
     if (first === undefined) {
       this.window = [record];
-      if (this.glyphs !== undefined) {
-        this.glyphs = undefined;
-        this.glyphChanges.emit();
-      }
       console.log('这是本章');
     } else if (window.some((chapter) => refText(chapter.chapter_id) === id)) {
       // An id occurs at most once: the ids are the list's keys.
       console.log('没找到');
-    } else if (names(first.last_chapter, id)) {
+    } else if (namesChapter(first.last_chapter, id)) {
       this.window = [record, ...window];
       console.log('这是上一章');
-    } else if (last !== undefined && names(last.next_chapter, id)) {
+    } else if (last !== undefined && namesChapter(last.next_chapter, id)) {
       this.window = [...window, record];
       console.log('这是下一章');
     } else {
@@ -403,10 +362,4 @@ export class KELDA_BookChapterPageController extends Controller {
     this.ownsOverlay = false;
     KELDA_UIHelper.hideLoading({ owner: this });
   }
-}
-
-/** Whether a reference names the chapter with that id text; a "none" reference names nothing. */
-function names(reference: unknown, id: string): boolean {
-  const text = refText(reference);
-  return !isNoChapter(text) && text === id;
 }

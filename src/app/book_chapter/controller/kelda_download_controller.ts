@@ -5,7 +5,7 @@ import { download } from '@model/service/kelda_book_download';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
-import { refText } from './kelda_reader_scroll';
+import { refText } from '@model/bean/kelda_chapter_ref';
 
 /** What to download: the next 50 chapters, all the rest, or the whole book. */
 export type DownloadScope = 'next50' | 'rest' | 'all';

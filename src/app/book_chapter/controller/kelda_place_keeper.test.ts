@@ -42,7 +42,7 @@ async function run(steps: readonly Step[], known?: string): Promise<string[]> {
     clock.timers,
   );
   let shown: string | undefined;
-  keeper.read = () => shown;
+  keeper.readFrom(() => shown);
   keeper.note = (place) => written.push(`note:${place}`);
   keeper.known(known);
   for (const step of steps) {

@@ -17,8 +17,8 @@ const REAL_TIMERS: KeeperTimers = {
 export const SETTLE_MS = 500;
 
 export class KELDA_PlaceKeeper<P> {
-  /** The place now; undefined while there is none to keep (nothing shown yet). */
-  read: () => P | undefined = () => undefined;
+  // The place now; undefined while there is none to keep (nothing shown yet).
+  private read: () => P | undefined = () => undefined;
   /** Keeps a place at once, where a page about to go may not finish a write; the write follows. */
   note: (place: P) => void = () => undefined;
   private timer: unknown;
@@ -33,6 +33,11 @@ export class KELDA_PlaceKeeper<P> {
     private readonly timers: KeeperTimers = REAL_TIMERS,
     private readonly settleMs = SETTLE_MS,
   ) {}
+
+  /** Where the keeper reads the place now: the screen tells it where the top line is. */
+  readFrom(read: () => P | undefined): void {
+    this.read = read;
+  }
 
   /** The place as stored already: a settle there writes nothing. */
   known(place: P | undefined): void {

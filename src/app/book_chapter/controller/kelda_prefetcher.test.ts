@@ -76,21 +76,21 @@ describe('the prefetcher', () => {
     expect(asked).toHaveLength(requests);
   });
 
-  it('waits for the reader to be idle, and a new poke starts the wait again', async () => {
+  it('waits for the reader to be idle, and a new call starts the wait again', async () => {
     jest.useFakeTimers();
     try {
       const { h, asked } = host({ lastShown: 4 });
       const prefetcher = new KELDA_Prefetcher(h, 400);
-      prefetcher.poke();
+      prefetcher.lookAheadWhenIdle();
       jest.advanceTimersByTime(300);
-      prefetcher.poke();
+      prefetcher.lookAheadWhenIdle();
       jest.advanceTimersByTime(300);
       expect(asked).toEqual([]);
       jest.advanceTimersByTime(100);
       await jest.runAllTimersAsync();
       expect(asked).toEqual(['5', '6', '7']);
       prefetcher.stop();
-      prefetcher.poke();
+      prefetcher.lookAheadWhenIdle();
       await jest.runAllTimersAsync();
       expect(asked).toHaveLength(3);
     } finally {

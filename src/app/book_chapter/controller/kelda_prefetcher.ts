@@ -1,6 +1,6 @@
 import type { ApiOutcome } from '@model/api/api_call';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
-import { isNoChapter, refText } from './kelda_reader_scroll';
+import { isNoChapter, refText } from '@model/bean/kelda_chapter_ref';
 
 type Chapter = KELDA_CloudBookChapterModel;
 
@@ -43,7 +43,7 @@ export class KELDA_Prefetcher {
   ) {}
 
   /** Something changed: once the reader has been idle a while, look ahead again. */
-  poke(): void {
+  lookAheadWhenIdle(): void {
     if (this.stopped || this.failures >= PREFETCH_FAILURES || this.host.ahead() <= 0) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -71,7 +71,7 @@ export class KELDA_Prefetcher {
           ref = refText(kept.next_chapter);
           continue;
         }
-        // The window's request goes first; the next poke comes after it.
+        // The window's request goes first; the next look ahead comes after it.
         if (this.host.busy()) return;
         const chapter = await this.fetchOne(ref);
         if (chapter === undefined) {

@@ -2,7 +2,7 @@
 // the place to store for a line of a chapter. Kept free of React.
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
-import { refText } from './kelda_reader_scroll';
+import { refText } from '@model/bean/kelda_chapter_ref';
 
 /**
  * The chapter of the window that `place` belongs to, and the offset in its

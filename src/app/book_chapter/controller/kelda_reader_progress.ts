@@ -1,6 +1,7 @@
 // Where the reader is, for the menu: kept free of React.
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
-import { refText, topChapterIndex, type KELDA_ItemPosition } from './kelda_reader_scroll';
+import { refText } from '@model/bean/kelda_chapter_ref';
+import { topChapterIndex, type KELDA_ItemPosition } from './kelda_reader_scroll';
 
 /**
  * How far the top chapter has been read, 0 to 100: how far its top edge has

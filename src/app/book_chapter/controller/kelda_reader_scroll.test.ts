@@ -1,11 +1,4 @@
-import {
-  decideScroll,
-  isNoChapter,
-  refText,
-  topChapterIndex,
-  type KELDA_ItemPosition,
-  type KELDA_ScrollDecision,
-} from './kelda_reader_scroll';
+import { decideScroll, topChapterIndex, type KELDA_ItemPosition, type KELDA_ScrollDecision } from './kelda_reader_scroll';
 
 const at = (index: number, leading: number, trailing: number): KELDA_ItemPosition => ({ index, leading, trailing });
 
@@ -72,32 +65,5 @@ describe('topChapterIndex', () => {
     ['a NaN edge is not on screen', [at(0, Number.NaN, Number.NaN), at(1, 0.1, 1)], 1],
   ])('%s', (_name, positions, expected) => {
     expect(topChapterIndex(positions)).toBe(expected);
-  });
-});
-
-describe('refText', () => {
-  it.each<[unknown, string]>([
-    [57, '57'],
-    ['57', '57'],
-    ['057', '057'],
-    [0, '0'],
-    ['0', '0'],
-    ['', ''],
-    [undefined, ''],
-    [null, ''],
-    [true, ''],
-    [{ id: 57 }, ''],
-    [[57], ''],
-  ])('%p gives %p', (value, expected) => {
-    expect(refText(value)).toBe(expected);
-  });
-
-  it.each<[string, boolean]>([
-    ['0', true],
-    ['', true],
-    ['00', false],
-    ['57', false],
-  ])('%p means no chapter: %p', (text, expected) => {
-    expect(isNoChapter(text)).toBe(expected);
   });
 });

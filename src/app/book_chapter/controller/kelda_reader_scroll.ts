@@ -2,19 +2,6 @@
 // so that the screen only carries out what is decided here.
 import type { ItemPosition } from '@platform/list/positioned_list_math';
 
-/** The text form of a chapter id or reference: ids and references are compared as decimal text. */
-export function refText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  // References are numbers or texts; anything else names no chapter.
-  return '';
-}
-
-/** Whether a reference's text means "no such chapter" (the end of the book). */
-export function isNoChapter(text: string): boolean {
-  return text === '' || text === '0';
-}
-
 /** One visible item of the positioned list, as its position reports give it. */
 export type KELDA_ItemPosition = ItemPosition;
 

@@ -26,21 +26,44 @@ export function relaysOut(a: KELDA_ReaderSettings, b: KELDA_ReaderSettings): boo
   return a.fontSize !== b.fontSize || a.lineHeight !== b.lineHeight || a.script !== b.script;
 }
 
+/** A change of the settings, with those it replaced. */
+export interface KELDA_SettingsChange {
+  readonly before: KELDA_ReaderSettings;
+  readonly next: KELDA_ReaderSettings;
+}
+
 export class KELDA_ReaderSettingsController extends Controller {
   private stop: (() => void) | undefined;
+  private last: KELDA_ReaderSettings = KELDA_ReaderSettingsService.settings;
+  private readonly changeListeners = new Set<(change: KELDA_SettingsChange) => void>();
 
   get settings(): KELDA_ReaderSettings {
     return KELDA_ReaderSettingsService.settings;
   }
 
+  /**
+   * Tells `listener` of each change before the screen builds again for it, while the text on
+   * screen is still laid out in the settings before. The function returned stops it.
+   */
+  onChange(listener: (change: KELDA_SettingsChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
   override onInit(): void {
-    this.stop = KELDA_ReaderSettingsService.changes.subscribe(() => this.update());
+    this.stop = KELDA_ReaderSettingsService.changes.subscribe(() => {
+      const change = { before: this.last, next: KELDA_ReaderSettingsService.settings };
+      this.last = change.next;
+      for (const listener of [...this.changeListeners]) listener(change);
+      this.update();
+    });
     void KELDA_ReaderSettingsService.load();
     super.onInit();
   }
 
   override onClose(): void {
     this.stop?.();
+    this.changeListeners.clear();
     super.onClose();
   }
 

@@ -7,7 +7,7 @@ export type FrameScheduler = (run: () => void) => unknown;
 export class KELDA_StagedLooks<L> {
   private target: L;
   /** Chapters still shown in an older look, by key. */
-  private readonly held = new Map<string, L>();
+  private readonly stale = new Map<string, L>();
   private queue: string[] = [];
   private scheduled = false;
   private readonly listeners = new Map<string, Set<() => void>>();
@@ -23,7 +23,7 @@ export class KELDA_StagedLooks<L> {
 
   /** The look the chapter with this key is shown in now. */
   lookOf(key: string): L {
-    return this.held.has(key) ? (this.held.get(key) as L) : this.target;
+    return this.stale.has(key) ? (this.stale.get(key) as L) : this.target;
   }
 
   /**
@@ -32,14 +32,14 @@ export class KELDA_StagedLooks<L> {
    */
   change(next: L, now: readonly string[], all: readonly string[]): void {
     if (next === this.target) return;
-    const shownNow = new Set(now);
-    for (const key of all) if (!shownNow.has(key) && !this.held.has(key)) this.held.set(key, this.target);
+    const nowSet = new Set(now);
+    for (const key of all) if (!nowSet.has(key) && !this.stale.has(key)) this.stale.set(key, this.target);
     this.target = next;
     for (const key of now) {
-      this.held.delete(key);
+      this.stale.delete(key);
       this.notify(key);
     }
-    this.queue = all.filter((key) => this.held.has(key));
+    this.queue = all.filter((key) => this.stale.has(key));
     this.schedule();
   }
 
@@ -54,7 +54,7 @@ export class KELDA_StagedLooks<L> {
   }
 
   private give(key: string): void {
-    if (this.held.delete(key)) this.notify(key);
+    if (this.stale.delete(key)) this.notify(key);
   }
 
   private notify(key: string): void {

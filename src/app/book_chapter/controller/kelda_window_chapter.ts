@@ -1,6 +1,6 @@
 import { callApi, type ApiOutcome } from '@model/api/api_call';
 import { ApiClient } from '@model/api/api_client';
-import { didNotGetThrough, type CachedOutcome } from '@model/api/cached_call';
+import { withKept, type CachedOutcome } from '@model/api/cached_call';
 import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
@@ -32,25 +32,25 @@ export function requestChapter(
  * kept as it arrives, and taken from the cache when the request does not get
  * through. With nothing cached the outcome is the request's.
  */
-export async function windowChapter(bookId: number, id: string, ask: ChapterAsk): Promise<WindowChapterOutcome> {
-  const fromCache = async () => (await KELDA_OfflineCacheService.chapter(bookId, id)) ?? undefined;
-  if (KELDA_ReaderSettingsService.settings.prefetch > 0 || isOffline()) {
-    await KELDA_OfflineCacheService.ready();
-    // The prefetcher may be fetching this very chapter: its reply serves the window too.
-    await ask.underWay?.(id);
-    if (KELDA_OfflineCacheService.hasChapter(bookId, id)) {
-      const kept = await fromCache();
-      if (kept !== undefined) return { kind: 'ok', value: kept, cached: true };
-    }
-  }
-  const outcome = await ask.request(id);
-  if (outcome.kind === 'ok') {
-    if (outcome.value !== undefined) KELDA_OfflineCacheService.keepChapter(bookId, outcome.value);
-    return outcome;
-  }
-  if (!didNotGetThrough(outcome)) return outcome;
-  const kept = await fromCache();
-  return kept === undefined ? outcome : { kind: 'ok', value: kept, cached: true, missed: outcome };
+export function windowChapter(bookId: number, id: string, ask: ChapterAsk): Promise<WindowChapterOutcome> {
+  const kept = {
+    read: async () => (await KELDA_OfflineCacheService.chapter(bookId, id)) ?? undefined,
+    keep: (chapter: KELDA_CloudBookChapterModel) => KELDA_OfflineCacheService.keepChapter(bookId, chapter),
+  };
+  const keptFirst = KELDA_ReaderSettingsService.settings.prefetch > 0 || isOffline();
+  return withKept(
+    () => ask.request(id),
+    kept,
+    () => keptFirst && cachedAfterAhead(bookId, id, ask),
+  );
+}
+
+/** Whether the cache holds the chapter, once the index is read and a prefetch of it has ended. */
+async function cachedAfterAhead(bookId: number, id: string, ask: ChapterAsk): Promise<boolean> {
+  await KELDA_OfflineCacheService.ready();
+  // The prefetcher may be fetching this very chapter: its reply serves the window too.
+  await ask.underWay?.(id);
+  return KELDA_OfflineCacheService.hasChapter(bookId, id);
 }
 
 interface HeadStart {
@@ -63,12 +63,12 @@ interface HeadStart {
 /** What was begun at the read press, for the reader that opens for it. */
 type KELDA_HeadStart = Pick<HeadStart, 'outcome' | 'place'>;
 
-let held: HeadStart | undefined;
+let begun: HeadStart | undefined;
 
 /**
  * The reader's start chapter and the book's stored place, asked for at the
  * read press: the round trip then runs while the reader's screen opens, and
- * the reader takes both instead of asking again. One is held at a time, for
+ * the reader takes both instead of asking again. One is kept at a time, for
  * the next reader to open.
  */
 export const KELDA_ReaderHeadStart = {
@@ -84,14 +84,14 @@ export const KELDA_ReaderHeadStart = {
       (error: unknown): WindowChapterOutcome => ({ kind: 'failed', error }),
     );
     const place = KELDA_ReadingPlaceService.getPlace(bookId).catch(() => undefined);
-    held = { bookId, id, outcome, place };
+    begun = { bookId, id, outcome, place };
     return out;
   },
 
-  /** What was begun for that chapter; undefined when it was not. Whatever was held is let go. */
+  /** What was begun for that chapter; undefined when it was not. Whatever was kept is let go. */
   take(bookId: number, id: string): KELDA_HeadStart | undefined {
-    const taken = held;
-    held = undefined;
+    const taken = begun;
+    begun = undefined;
     return taken !== undefined && taken.bookId === bookId && taken.id === id ? taken : undefined;
   },
 };

@@ -7,10 +7,10 @@ import { OverlayHost } from '@platform/ui/overlay';
 import { overlay } from '@platform/ui/overlay_state';
 import { ItemPositionsListener } from '@platform/list/positioned_list';
 import { systemBars } from '@platform/device/system_bars';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_BookChapterPage } from './kelda_book_chapter_page';
-import { composeChapterText } from './kelda_chapter_text';
+import { composeChapterText } from '../controller/kelda_chapter_text';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -49,7 +49,7 @@ let fetchChapterContent: jest.SpyInstance;
 beforeEach(() => {
   registry.reset();
   overlay.reset();
-  useStartLocale();
+  enterStartLocale();
   replies = [];
   fetchChapterContent = jest
     .spyOn(ApiClient.shared, 'fetchChapterContent')
@@ -67,13 +67,13 @@ afterEach(() => {
 /** Opens the reader above an overlay host that is already in place, as in the app. */
 function opened() {
   const view = render(<OverlayHost>{null}</OverlayHost>);
-  const shown = () => view.rerender(<OverlayHost>{null}</OverlayHost>);
+  const close = () => view.rerender(<OverlayHost>{null}</OverlayHost>);
   view.rerender(
     <OverlayHost>
       <KELDA_BookChapterPage book={BOOK} startChapter={{ book_id: 9, chapter_id: 101, last_chapter: 0, next_chapter: 102 }} />
     </OverlayHost>,
   );
-  return { close: shown };
+  return { close };
 }
 
 describe('the reader screen', () => {

@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } f
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
-import { refText } from '../controller/kelda_reader_scroll';
+import { refText } from '@model/bean/kelda_chapter_ref';
 
 /** Every row is this tall, so the list can place any row without measuring the ones before it. */
 export const KELDA_TOC_ROW_HEIGHT = 48;
@@ -84,7 +84,7 @@ export function KELDA_ContentsSheet({
   return (
     <View style={[styles.sheet, { backgroundColor: theme.sheet }]} testID="toc">
       <View style={styles.header}>
-        <Text style={[styles.title, { color: theme.sheetText }]}>{tr('目录')}</Text>
+        <Text style={[styles.title, { color: theme.sheetText }]}>{tr('章节目录')}</Text>
         <Text testID="toc.position" style={[styles.position, { color: theme.sheetText }]}>
           {position}
         </Text>

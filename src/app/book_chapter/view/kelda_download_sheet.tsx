@@ -19,8 +19,8 @@ export function KELDA_DownloadSheet({
 }: {
   downloads: KELDA_DownloadController;
   theme: ReaderTheme;
-  /** The chapter being read: "the next 50" and "all the rest" start after it. */
-  currentId: string | undefined;
+  /** The chapter being read when a choice is pressed: "the next 50" and "all the rest" start after it. */
+  currentId: () => string | undefined;
   onClose: () => void;
 }) {
   useSyncExternalStore(
@@ -28,7 +28,7 @@ export function KELDA_DownloadSheet({
     () => downloads.getVersion(),
   );
   const { state, done, total } = downloads;
-  const shown = state !== 'idle' && state !== 'loading';
+  const progressShown = state !== 'idle' && state !== 'loading';
   const status = state === 'done' ? tr('缓存完成') : state === 'cancelled' ? tr('已取消') : tr('缓存中');
   return (
     <View testID="download.sheet" style={[styles.sheet, { backgroundColor: theme.sheet }]}>
@@ -45,14 +45,14 @@ export function KELDA_DownloadSheet({
             testID={`download.${scope}`}
             accessibilityRole="button"
             disabled={downloads.running}
-            onPress={() => void downloads.start(scope, currentId)}
+            onPress={() => void downloads.start(scope, currentId())}
             style={[styles.choice, { backgroundColor: theme.track }, downloads.running && styles.disabled]}
           >
             <Text style={[styles.choiceText, { color: theme.sheetText }]}>{tr(label)}</Text>
           </Pressable>
         ))}
       </View>
-      {shown ? (
+      {progressShown ? (
         <View style={styles.progressRow}>
           <View style={[styles.track, { backgroundColor: theme.track }]}>
             <View

@@ -1,0 +1,86 @@
+// One chapter of the reader's scroll as it is drawn: its block, its look, and what stands below
+// the book's last chapter.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { idText } from '@model/bean/kelda_chapter_ref';
+import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
+import { tr } from '@platform/i18n/translation';
+import { Paragraph, PlacedText } from '@platform/list/placed_text';
+import type { TextLines } from '@platform/list/text_place';
+import { afterFrame } from '@platform/ui/layout';
+import type { ReaderTheme } from '@platform/ui/theme';
+import { chapterParts, firstParagraphs } from '../controller/kelda_chapter_text';
+import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
+import type { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
+
+/** The reader's text stands this far in from the screen's sides. */
+export const KELDA_READER_MARGIN = 15;
+
+/** How the chapters' text is set: from the settings, today's look by default. */
+export function chapterLook(settings: Pick<KELDA_ReaderSettings, 'fontSize' | 'lineHeight'>, theme: ReaderTheme) {
+  return { fontSize: settings.fontSize, lineHeight: Math.round(settings.fontSize * settings.lineHeight * 100) / 100, color: theme.text };
+}
+
+export type KELDA_Look = ReturnType<typeof chapterLook>;
+
+/** One chapter, in the look it is given: a new look reaches the chapters on screen first. */
+function ChapterText({
+  chapter,
+  lines,
+  looks,
+  inScript,
+  opening,
+}: {
+  chapter: KELDA_CloudBookChapterModel;
+  lines: TextLines;
+  looks: KELDA_StagedLooks<KELDA_Look>;
+  inScript: KELDA_InScript;
+  opening: KELDA_Opening;
+}) {
+  const key = idText(chapter);
+  const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
+  const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
+  // The chapter a window opens at is first built down to the screen's foot, and whole once
+  // that frame is drawn: laying out new text is what the opening waits for, a few µs a character.
+  const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
+  useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
+  // Kept across a new look, so that only the chapter's own element changes.
+  const text = useMemo(() => chapterText(inScript(chapter), firstChars), [chapter, inScript, firstChars]);
+  return (
+    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
+      {text}
+    </PlacedText>
+  );
+}
+
+/**
+ * The list's builder of one chapter. One function per script and opening, the same on every
+ * build, so a rebuild for one new chapter builds only that chapter.
+ */
+export const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<KELDA_Look>, inScript: KELDA_InScript, opening: KELDA_Opening) =>
+  function renderChapter(chapter: KELDA_CloudBookChapterModel) {
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} />;
+  };
+
+/** The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only the paragraphs holding that many. */
+function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number): ReactNode[] {
+  const { head, paragraphs: all, tail } = chapterParts(chapter);
+  const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
+  return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
+}
+
+/** Below the book's last chapter, once it is in the window. */
+export const endOfBook = (theme: ReaderTheme) => (
+  <Text testID="reader.end" style={[styles.end, { color: theme.end }]}>
+    {tr('全书完')}
+  </Text>
+);
+
+const styles = StyleSheet.create({
+  chapter: { fontWeight: '400' },
+  end: { marginTop: 18, fontSize: 14, lineHeight: 21, textAlign: 'center', letterSpacing: 4 },
+});
+
+/** The chapters' own style, for text laid out as theirs. */
+export const KELDA_CHAPTER_STYLE = styles.chapter;

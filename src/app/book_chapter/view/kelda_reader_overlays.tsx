@@ -1,0 +1,94 @@
+// What stands over the reader's scroll: the tap menu, the settings panel, the close button, the
+// contents and the downloads. Which of them show is the tap menu's; this only draws them.
+import { StyleSheet, View } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { refText } from '@model/bean/kelda_chapter_ref';
+import { tr } from '@platform/i18n/translation';
+import type { ItemPositionsListener } from '@platform/list/positioned_list';
+import { FloatingButton } from '@platform/ui/floating_button';
+import { CrossIcon } from '@platform/ui/icons';
+import { navigator } from '@platform/ui/navigator';
+import type { ReaderTheme } from '@platform/ui/theme';
+import type { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
+import { chapterNumber } from '../controller/kelda_reader_progress';
+import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
+import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
+import { KELDA_ContentsSheet } from './kelda_contents_sheet';
+import { KELDA_DownloadSheet } from './kelda_download_sheet';
+import { KELDA_ReaderMenu } from './kelda_reader_menu';
+import { KELDA_SettingsPanel } from './kelda_settings_panel';
+import type { useTapMenu } from './kelda_use_tap_menu';
+
+export function KELDA_ReaderOverlays({
+  tap,
+  theme,
+  insets,
+  session,
+  positions,
+  controller,
+  settings,
+  onSelect,
+}: {
+  tap: ReturnType<typeof useTapMenu>;
+  theme: ReaderTheme;
+  insets: EdgeInsets;
+  session: KELDA_ReaderSession;
+  positions: ItemPositionsListener;
+  controller: KELDA_BookChapterPageController;
+  settings: KELDA_ReaderSettingsController;
+  /** A chapter picked in the contents. */
+  onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+}) {
+  const catalogue = controller.chapterList;
+  const first = controller.loadedChapters[0];
+  const current = session.topChapter(first);
+  const currentNumber = current === undefined ? undefined : chapterNumber(catalogue, current.chapter_id);
+  // Read at the press: the reader may have scrolled on since the sheet opened.
+  const currentId = () => {
+    const top = session.topChapter(controller.loadedChapters[0]);
+    return top && refText(top.chapter_id);
+  };
+  return (
+    <>
+      {tap.menuShown ? (
+        <KELDA_ReaderMenu
+          theme={theme}
+          top={insets.top}
+          session={session}
+          positions={positions}
+          catalogue={catalogue}
+          firstChapter={first}
+          onContents={tap.openContents}
+          onSettings={tap.openSettings}
+          onDownloads={tap.openDownloads}
+        />
+      ) : null}
+      {tap.settingsShown ? <KELDA_SettingsPanel controller={settings} theme={theme} bottom={insets.bottom} /> : null}
+      {/* Under the settings panel's last row: the panel is closed by a tap on the page. */}
+      {tap.settingsShown ? null : (
+        <FloatingButton testID="reader.close" accessibilityLabel={tr('关闭阅读')} color={theme.button} onPress={() => navigator.back()}>
+          <CrossIcon size={24} color={theme.buttonIcon} />
+        </FloatingButton>
+      )}
+      {tap.contentsShown ? (
+        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom, backgroundColor: theme.sheet }]}>
+          <KELDA_ContentsSheet
+            theme={theme}
+            chapterList={catalogue}
+            currentIndex={currentNumber === undefined ? -1 : currentNumber - 1}
+            onSelect={onSelect}
+            onClose={tap.closeContents}
+          />
+        </View>
+      ) : null}
+      {tap.downloadsShown ? (
+        <KELDA_DownloadSheet downloads={controller.downloads} currentId={currentId} theme={theme} onClose={tap.closeDownloads} />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+});

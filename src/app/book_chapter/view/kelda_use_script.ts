@@ -1,0 +1,60 @@
+import { useLayoutEffect, useMemo, useState } from 'react';
+import type { KELDA_Script } from '@model/service/kelda_reader_settings_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
+import { ConvertedTexts } from '@platform/i18n/converted_texts';
+import { loadConverter, type ConvertScript, type ConvertText } from '@platform/i18n/script_convert';
+import type { KELDA_InScript } from '../controller/kelda_reader_session';
+import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
+
+type Converter = { readonly script: ConvertScript; readonly fn: ConvertText };
+
+function inScriptOf(converter: Converter | undefined, titles: ConvertedTexts<object>, texts: ConvertedTexts<object>): KELDA_InScript {
+  if (converter === undefined) return (chapter) => chapter;
+  const { script, fn } = converter;
+  return (chapter) => ({
+    ...chapter,
+    chapter_title: chapter.chapter_title === undefined ? undefined : titles.text(chapter, script, chapter.chapter_title, fn),
+    content: chapter.content === undefined ? undefined : texts.text(chapter, script, chapter.content, fn),
+  });
+}
+
+/**
+ * The chosen script's converter, once its dictionaries are in, and the chapters in it, each
+ * converted once; the text as sent until then, and for the script "original". While another
+ * script's dictionaries load, the text stays in the script it is in. `keepLine` is called just
+ * before the text is laid out anew, so that its line at the top stays there.
+ */
+export function useScriptConversion(
+  script: KELDA_Script,
+  settings: KELDA_ReaderSettingsController,
+  keepLine: () => void,
+): { convert: ConvertText | undefined; inScript: KELDA_InScript } {
+  const [loaded, setLoaded] = useState<Converter | undefined>(undefined);
+  const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
+  // Back to the text as sent: a later script starts from it, not from the one before.
+  useLayoutEffect(
+    () =>
+      settings.onChange(({ next }) => {
+        if (next.script === 'original') setLoaded(undefined);
+      }),
+    [settings],
+  );
+  useLayoutEffect(() => {
+    if (script === 'original') return undefined;
+    let current = true;
+    loadConverter(script).then(
+      (fn) => {
+        if (!current) return;
+        keepLine();
+        setLoaded({ script, fn });
+      },
+      (error: unknown) => logFailure('Loading the script converter', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [script, keepLine]);
+  const converter = script === 'original' ? undefined : loaded;
+  const inScript = useMemo(() => inScriptOf(converter, converted.titles, converted.texts), [converter, converted]);
+  return { convert: converter?.fn, inScript };
+}
