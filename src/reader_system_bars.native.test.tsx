@@ -9,7 +9,7 @@ import type { KELDA_ApiResult } from '@model/bean/kelda_api_result';
 import { registry } from '@platform/state/controller';
 import { OverlayHost } from '@platform/ui/overlay';
 import { overlay } from '@platform/ui/overlay_state';
-import { useStartLocale } from '@test/start_locale';
+import { enterStartLocale } from '@test/start_locale';
 import { KELDA_BookChapterPage } from '@app/book_chapter/view/kelda_book_chapter_page';
 
 jest.mock('expo-status-bar', () => ({ StatusBar: Object.assign(() => null, { setHidden: jest.fn(), setStyle: jest.fn() }) }));
@@ -26,7 +26,7 @@ const clean = () => {
 beforeEach(() => {
   jest.useFakeTimers();
   clean();
-  useStartLocale();
+  enterStartLocale();
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   // The chapter never arrives: the bars change before any text is shown.
