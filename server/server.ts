@@ -49,7 +49,11 @@ export interface BookServer {
   tokenOf(udid: string): string | undefined;
   /** Serves `library` from the next request on (a TXT library whose folder changed). */
   setLibrary(library: Library): void;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections. With `graceMs`, replies under way may finish (each connection closes
+   * after its reply) and what is still open after graceMs is closed; without, everything closes at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface ConnectionLimits {
@@ -134,6 +138,10 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
     return plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
   };
 
+  // Replies not yet finished, so that a stop can let them end and then close their connections.
+  const replying = new Set<ServerResponse>();
+  let stopping = false;
+
   const limits = options.connections ?? {};
   const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
@@ -146,6 +154,13 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       connectionsCheckingInterval: Math.min(1000, headersTimeout),
     },
     (req, res) => {
+      replying.add(res);
+      res.once('close', () => {
+        replying.delete(res);
+        // A keep-alive connection whose reply began before the stop is idle now.
+        if (stopping) setImmediate(() => server.closeIdleConnections());
+      });
+      if (stopping) res.setHeader('Connection', 'close');
       if (connections.refuses(req.socket)) {
         discard(req);
         plain(res, 503, 'Service Unavailable', { Connection: 'close', 'Retry-After': '1' });
@@ -196,10 +211,17 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       endpoints.useLibrary(next);
       replies.clear();
     },
-    close: () =>
+    close: (graceMs = 0) =>
       new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
+        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+        // Also closes the connections that are idle now.
+        server.close(() => {
+          clearTimeout(deadline);
+          done();
+        });
+        stopping = true;
+        for (const res of replying) if (!res.headersSent) res.setHeader('Connection', 'close');
+        if (graceMs <= 0) server.closeAllConnections();
       }),
   };
 }
