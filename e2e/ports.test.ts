@@ -124,4 +124,20 @@ describe('npm run server', () => {
     expect(s.err).toContain(`was made for a book server at ${E2E_URL}, not http://127.0.0.1:${port}`);
     expect(s.err).toContain('rebuild it with: npm run build:web -- --output-dir ');
   });
+
+  it('says beside its start line that it has no web build, and the command that makes one', async () => {
+    const port = await freePort();
+    const none = mkdtempSync(join(tmpdir(), 'kelda-no-build-'));
+    try {
+      const s = run(['run', 'server', '--', '--port', String(port), '--static', none, '--quiet']);
+      await untilRunning(s, `Kelda book server is running at http://127.0.0.1:${port}\n`);
+      const make = `npm run build:web -- --output-dir ${none}`;
+      await until(() => s.out.includes(`No web build in ${none}`), 'the note', 10_000);
+      expect(s.out).toContain(`make one with: ${make} (or run npm start -- --static ${none}, which builds it and serves it).`);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect([page.status, await page.text()]).toEqual([404, `Not Found (the web build is missing: ${make})\n`]);
+    } finally {
+      rmSync(none, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveApi, type ApiParts } from './api';
+import { hasWebBuild, rebuildCommand } from './build_info';
 import { guardConnections } from './connections';
 import { CoverCache } from './covers';
 import { Endpoints, type ReadCount } from './endpoints';
@@ -100,6 +101,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
   const log = options.log ?? ((): void => undefined);
   const endpoints = new Endpoints(library, options.random ?? Math.random);
   const statics = options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir);
+  const makeBuild = options.staticDir === undefined ? '' : rebuildCommand(options.staticDir);
   const covers = new CoverCache();
   const faults = new FaultTable();
   faults.set(options.faults ?? {});
@@ -131,7 +133,9 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       return plain(
         res,
         404,
-        statics !== undefined && !statics.available ? 'Not Found (the web build is missing: npm run build:web)' : 'Not Found',
+        options.staticDir !== undefined && !hasWebBuild(options.staticDir)
+          ? `Not Found (the web build is missing: ${makeBuild})`
+          : 'Not Found',
       );
     }
     if (method === 'POST' || method === 'OPTIONS') return plain(res, 404, 'Not Found');
