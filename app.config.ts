@@ -30,5 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The start locale is traditional Chinese; the app keeps the attribute in step with its language.
   web: { bundler: 'metro', output: 'single', favicon: './assets/ic_book.png', lang: 'zh-Hant' },
   plugins: ['expo-sqlite', 'expo-localization'],
-  extra: { bookSettings: bookSettings(), bundleId: APP_ID },
+  // Navigation is React Navigation's, from index.ts; there are no Expo Router routes. Without a root
+  // named here the CLI takes src/app (the app's own code) for the routes folder and says so in every build.
+  // "app" is its default for a project without src/app, a folder this project does not have.
+  extra: { bookSettings: bookSettings(), bundleId: APP_ID, router: { root: 'app' } },
 });

@@ -1,7 +1,6 @@
 // One web build, made without BOOK_SERVER_URL, served by `npm start` on two ports at once: each
 // page talks to the origin it came from. A port in use fails before any build; a server that
 // serves a build made for another address says so.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadSettings } from '../server/settings';
 import { writeStamp } from '../server/start';
+import { freePort, run as runWith, stopAll, untilRunning } from './cli_run';
 import { BUILD_DIR, E2E_PORT, E2E_URL, findChromium, RESULTS_DIR, ROOT, SCREENSHOT_DIR } from './config';
 import { until, pressSlot } from './wait';
 import { buildWebApp } from './web_build';
@@ -18,50 +18,7 @@ const NO_URL = { ...process.env, BOOK_SERVER_URL: '' };
 // A name that is not this machine's, mapped to it: the page comes over plain http from a "network host".
 const LAN_HOST = 'kelda-lan.test';
 
-interface Running {
-  readonly child: ChildProcess;
-  out: string;
-  err: string;
-  code: number | null | undefined;
-}
-
-const started: Running[] = [];
-
-function run(args: readonly string[], env: NodeJS.ProcessEnv = NO_URL): Running {
-  // Its own process group, so npm, tsx and node stop together.
-  const child = spawn('npm', [...args], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const running: Running = { child, out: '', err: '', code: undefined };
-  child.stdout!.on('data', (chunk: Buffer) => (running.out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (running.err += chunk.toString()));
-  child.on('exit', (code) => (running.code = code));
-  started.push(running);
-  return running;
-}
-
-function stop(running: Running): Promise<void> {
-  if (running.code !== undefined) return Promise.resolve();
-  return new Promise((done) => {
-    running.child.once('exit', () => done());
-    try {
-      process.kill(-running.child.pid!, 'SIGTERM');
-    } catch {
-      done();
-    }
-  });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-async function untilRunning(running: Running, line: string): Promise<void> {
-  await until(() => running.out.includes(line) || running.code !== undefined, `"${line}"`, 60_000);
-  if (!running.out.includes(line)) throw new Error(`exited with ${String(running.code)}:\n${running.out}\n${running.err}`);
-}
+const run = (args: readonly string[]) => runWith(args, NO_URL);
 
 /** The desk has nine covers, each drawn or failed: the book list came back from the page's own server. */
 async function deskFills(page: Page): Promise<void> {
@@ -94,9 +51,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] });
 }, 300_000);
 
-afterEach(async () => {
-  await Promise.all(started.splice(0).map(stop));
-});
+afterEach(stopAll);
 
 afterAll(async () => {
   await browser?.close();
@@ -168,5 +123,21 @@ describe('npm run server', () => {
     await until(() => s.err.includes('warning: the web build'), 'the warning', 10_000);
     expect(s.err).toContain(`was made for a book server at ${E2E_URL}, not http://127.0.0.1:${port}`);
     expect(s.err).toContain('rebuild it with: npm run build:web -- --output-dir ');
+  });
+
+  it('says beside its start line that it has no web build, and the command that makes one', async () => {
+    const port = await freePort();
+    const none = mkdtempSync(join(tmpdir(), 'kelda-no-build-'));
+    try {
+      const s = run(['run', 'server', '--', '--port', String(port), '--static', none, '--quiet']);
+      await untilRunning(s, `Kelda book server is running at http://127.0.0.1:${port}\n`);
+      const make = `npm run build:web -- --output-dir ${none}`;
+      await until(() => s.out.includes(`No web build in ${none}`), 'the note', 10_000);
+      expect(s.out).toContain(`make one with: ${make} (or run npm start -- --static ${none}, which builds it and serves it).`);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect([page.status, await page.text()]).toEqual([404, `Not Found (the web build is missing: ${make})\n`]);
+    } finally {
+      rmSync(none, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildWarning, builtFor, rebuildCommand } from './build_info';
+import { buildWarning, builtFor, missingBuildNote, rebuildCommand } from './build_info';
 import { loadSettings } from './settings';
 
 const settings = loadSettings({});
@@ -103,5 +103,19 @@ describe('the build a server is about to serve', () => {
     [elsewhere, `npm run build:web -- --output-dir ${elsewhere}`],
   ])('rebuilds %s with `%s`', (folder, command) => {
     expect(rebuildCommand(folder, checkout)).toBe(command);
+  });
+
+  it.each([
+    [join(checkout, 'dist'), 'npm run build:web (or run npm start, which'],
+    [elsewhere, `npm run build:web -- --output-dir ${elsewhere} (or run npm start -- --static ${elsewhere}, which`],
+  ])('says that %s holds no web build, and how to make one', (folder, commands) => {
+    expect(missingBuildNote(folder, checkout)).toBe(
+      `No web build in ${folder}, so the app's page answers 404; make one with: ${commands} builds it and serves it).`,
+    );
+  });
+
+  it('says nothing of a folder that holds a build', () => {
+    fakeBuild(dir, bundled('http://127.0.0.1:9123', true));
+    expect(missingBuildNote(dir)).toBeUndefined();
   });
 });

@@ -69,9 +69,29 @@ function reaches(built: string, listening: string): boolean {
   return a.protocol === 'http:' && b.protocol === 'http:' && a.port === b.port && local;
 }
 
-export function rebuildCommand(dir: string, cwd: string = process.cwd()): string {
+/** How a command names the build folder `dir`, or undefined for the default, dist. */
+function folderArgument(dir: string, cwd: string): string | undefined {
   const rel = relative(cwd, dir);
-  return rel === 'dist' ? 'npm run build:web' : `npm run build:web -- --output-dir ${rel === '' || rel.startsWith('..') ? dir : rel}`;
+  if (rel === 'dist') return undefined;
+  return rel === '' || rel.startsWith('..') ? dir : rel;
+}
+
+export function rebuildCommand(dir: string, cwd: string = process.cwd()): string {
+  const folder = folderArgument(dir, cwd);
+  return folder === undefined ? 'npm run build:web' : `npm run build:web -- --output-dir ${folder}`;
+}
+
+/** Whether `dir` holds a web build: its page, at least. */
+export function hasWebBuild(dir: string): boolean {
+  return existsSync(join(dir, 'index.html'));
+}
+
+/** The line a server with no web build in `dir` prints beside its start line: what "/" answers, and how to make one. */
+export function missingBuildNote(dir: string, cwd: string = process.cwd()): string | undefined {
+  if (hasWebBuild(dir)) return undefined;
+  const folder = folderArgument(dir, cwd);
+  const start = folder === undefined ? 'npm start' : `npm start -- --static ${folder}`;
+  return `No web build in ${dir}, so the app's page answers 404; make one with: ${rebuildCommand(dir, cwd)} (or run ${start}, which builds it and serves it).`;
 }
 
 /**

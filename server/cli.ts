@@ -139,33 +139,73 @@ export async function serve(cli: CommandLine, settings: Settings, staticDir: str
   // The server's getters read its own state, so the one object can stand behind a second close.
   const served: BookServer = Object.create(server, {
     close: {
-      value: () => {
+      value: (graceMs?: number) => {
         source.watch?.close();
-        return close();
+        return close(graceMs);
       },
     },
   }) as BookServer;
   return served;
 }
 
-/** Closes the server on Ctrl-C or SIGTERM; a second signal exits at once. */
+/** How long replies under way may take once the server is told to stop; then its connections are closed. */
+export const STOP_GRACE_MS = 2000;
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+/** A repeat within this time is taken for the same request: Ctrl-C reaches us from the terminal and again from npm. */
+const SAME_REQUEST_MS = 300;
+const PARENT_CHECK_MS = 500;
+
+/**
+ * Calls `stop` on SIGINT, SIGTERM or SIGHUP, and (as a SIGHUP) when the npm that ran this process
+ * is gone: npm passes on only SIGINT and SIGTERM, and this process would otherwise live on,
+ * holding its port. `again` is true for a later request. Returns a function that stops watching.
+ */
+export function onStopRequest(stop: (signal: StopSignal, again: boolean) => void): () => void {
+  let first: number | undefined;
+  const request = (signal: StopSignal): void => {
+    const now = Date.now();
+    if (first !== undefined && now - first < SAME_REQUEST_MS) return;
+    const again = first !== undefined;
+    first ??= now;
+    stop(signal, again);
+  };
+  const handlers = STOP_SIGNALS.map((signal) => {
+    const handler = (): void => request(signal);
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  const parent = process.ppid;
+  const watch =
+    process.env.npm_lifecycle_event === undefined
+      ? undefined
+      : setInterval(() => {
+          if (process.ppid === parent) return;
+          clearInterval(watch);
+          request('SIGHUP');
+        }, PARENT_CHECK_MS);
+  watch?.unref();
+  return () => {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+    clearInterval(watch);
+  };
+}
+
+/** Closes the server gracefully when asked to stop (see onStopRequest); a second request exits at once. */
 export function stopOnSignal(server: BookServer): void {
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    const force = setTimeout(() => process.exit(0), 3000);
-    force.unref();
-    server.close().then(
+  onStopRequest((_signal, again) => {
+    if (again) process.exit(130);
+    // Past the grace the connections are closed; this is the backstop should closing hang.
+    setTimeout(() => process.exit(0), STOP_GRACE_MS + 1000).unref();
+    server.close(STOP_GRACE_MS).then(
       () => {
         console.log('Stopped.');
         process.exit(0);
       },
       () => process.exit(1),
     );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  });
 }
 
 /** Prints a clean one-line message for the errors a user can fix, and exits. */

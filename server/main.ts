@@ -1,6 +1,6 @@
 // `npm run server -- [options]`: the book server alone, serving dist/ when it has been built.
 import { join } from 'node:path';
-import { buildWarning } from './build_info';
+import { buildWarning, missingBuildNote } from './build_info';
 import { exitWith, parseCommandLine, serve, stopOnSignal, USAGE } from './cli';
 import { loadSettings } from './settings';
 
@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   const warning = buildWarning(dist, server.url, settings, process.env.BOOK_SERVER_URL);
   if (warning !== undefined) console.warn(warning);
   console.log(`Kelda book server is running at ${server.url}`);
+  const missing = missingBuildNote(dist);
+  if (missing !== undefined) console.log(missing);
 }
 
 main().catch(exitWith);

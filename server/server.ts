@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveApi, type ApiParts } from './api';
+import { hasWebBuild, rebuildCommand } from './build_info';
 import { guardConnections } from './connections';
 import { CoverCache } from './covers';
 import { Endpoints, type ReadCount } from './endpoints';
@@ -49,7 +50,11 @@ export interface BookServer {
   tokenOf(udid: string): string | undefined;
   /** Serves `library` from the next request on (a TXT library whose folder changed). */
   setLibrary(library: Library): void;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections. With `graceMs`, replies under way may finish (each connection closes
+   * after its reply) and what is still open after graceMs is closed; without, everything closes at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface ConnectionLimits {
@@ -96,6 +101,7 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
   const log = options.log ?? ((): void => undefined);
   const endpoints = new Endpoints(library, options.random ?? Math.random);
   const statics = options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir);
+  const makeBuild = options.staticDir === undefined ? '' : rebuildCommand(options.staticDir);
   const covers = new CoverCache();
   const faults = new FaultTable();
   faults.set(options.faults ?? {});
@@ -127,12 +133,18 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       return plain(
         res,
         404,
-        statics !== undefined && !statics.available ? 'Not Found (the web build is missing: npm run build:web)' : 'Not Found',
+        options.staticDir !== undefined && !hasWebBuild(options.staticDir)
+          ? `Not Found (the web build is missing: ${makeBuild})`
+          : 'Not Found',
       );
     }
     if (method === 'POST' || method === 'OPTIONS') return plain(res, 404, 'Not Found');
     return plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
   };
+
+  // Replies not yet finished, so that a stop can let them end and then close their connections.
+  const replying = new Set<ServerResponse>();
+  let stopping = false;
 
   const limits = options.connections ?? {};
   const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -146,6 +158,13 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       connectionsCheckingInterval: Math.min(1000, headersTimeout),
     },
     (req, res) => {
+      replying.add(res);
+      res.once('close', () => {
+        replying.delete(res);
+        // A keep-alive connection whose reply began before the stop is idle now.
+        if (stopping) setImmediate(() => server.closeIdleConnections());
+      });
+      if (stopping) res.setHeader('Connection', 'close');
       if (connections.refuses(req.socket)) {
         discard(req);
         plain(res, 503, 'Service Unavailable', { Connection: 'close', 'Retry-After': '1' });
@@ -196,10 +215,17 @@ export async function startBookServer(options: BookServerOptions = {}): Promise<
       endpoints.useLibrary(next);
       replies.clear();
     },
-    close: () =>
+    close: (graceMs = 0) =>
       new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
+        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+        // Also closes the connections that are idle now.
+        server.close(() => {
+          clearTimeout(deadline);
+          done();
+        });
+        stopping = true;
+        for (const res of replying) if (!res.headersSent) res.setHeader('Connection', 'close');
+        if (graceMs <= 0) server.closeAllConnections();
       }),
   };
 }

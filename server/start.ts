@@ -3,9 +3,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { buildWarning } from './build_info';
-import { exitWith, parseCommandLine, serve, stopOnSignal, USAGE } from './cli';
+import { exitWith, onStopRequest, parseCommandLine, serve, STOP_GRACE_MS, stopOnSignal, type StopSignal, USAGE } from './cli';
 import { checkPortFree } from './port_check';
 import { loadSettings, type Settings } from './settings';
 
@@ -69,13 +70,51 @@ export function writeStamp(dist: string, settings: Settings, env: Env = process.
   writeFileSync(join(dist, STAMP), `${settingsDigest(settings, env)}\n`);
 }
 
+/** Signals the build's process group (npm, expo and Metro's workers); false when none is left. */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the build to end, waits up to STOP_GRACE_MS for every process in it to go, then kills what is left, and exits. */
+function stopBuild(pid: number, signal: StopSignal): void {
+  signalGroup(pid, 'SIGTERM');
+  const started = Date.now();
+  const check = setInterval(() => {
+    if (signalGroup(pid, 0) && Date.now() - started < STOP_GRACE_MS) return;
+    clearInterval(check);
+    signalGroup(pid, 'SIGKILL');
+    console.log('Stopped before the web build was finished.');
+    process.exit(128 + constants.signals[signal]);
+  }, 50);
+}
+
 function build(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
   return new Promise((done, failed) => {
     // build:web clears Metro's cache: the settings are baked in at transform time and the cache does not know them.
     const args = ['run', 'build:web', '--', '--output-dir', outDir];
-    const child = spawn('npm', args, { cwd: ROOT, env, stdio: 'inherit' });
-    child.on('error', failed);
+    // A process group of its own, so that a stop reaches every process of the build, however deep.
+    const child = spawn('npm', args, { cwd: ROOT, env, stdio: 'inherit', detached: true });
+    let stopping = false;
+    const release = onStopRequest((signal, again) => {
+      if (again) {
+        signalGroup(child.pid!, 'SIGKILL');
+        process.exit(130);
+      }
+      stopping = true;
+      stopBuild(child.pid!, signal);
+    });
+    child.on('error', (error) => {
+      release();
+      failed(error);
+    });
     child.on('exit', (code, signal) => {
+      if (stopping) return;
+      release();
       if (code === 0) done();
       else failed(new Error(`npm run build:web failed (${signal ?? `exit code ${code}`})`));
     });

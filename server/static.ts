@@ -65,10 +65,6 @@ export class StaticFiles {
     return this.found;
   }
 
-  get available(): boolean {
-    return this.root !== undefined;
-  }
-
   /** Maps a raw request path (no query) to a file inside the root. */
   async resolve(rawPath: string): Promise<Resolved> {
     const root = this.root;
