@@ -1,4 +1,4 @@
-import { callWithCache, failureOf } from '@model/api/cached_call';
+import { BOOK_GONE_CODE, callWithCache, failureOf } from '@model/api/cached_call';
 import { ApiClient } from '@model/api/api_client';
 import { readChapterList } from '@model/api/kelda_reply_readers';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
@@ -9,15 +9,21 @@ import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_se
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { navigator } from '@platform/ui/navigator';
 import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { KELDA_GoneBooks } from '@app/shelf/controller/kelda_gone_books';
 import { refText } from '@app/book_chapter/controller/kelda_reader_scroll';
 import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
 
-export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
+export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读' | '无法阅读';
 
-/** The read button's label: waiting for the chapters, start, or continue. */
-export function readButtonKey(chapterList: readonly KELDA_CloudBookChapterModel[], history: KELDA_LocalReadingHistoryModel): ReadButtonKey {
-  if (chapterList.length === 0) return '加载章节中';
+/** The read button's label: waiting for the chapters, start, continue, or nothing to read (the book is gone, none kept). */
+export function readButtonKey(
+  chapterList: readonly KELDA_CloudBookChapterModel[],
+  history: KELDA_LocalReadingHistoryModel,
+  gone = false,
+): ReadButtonKey {
+  if (chapterList.length === 0) return gone ? '无法阅读' : '加载章节中';
   return history.chapterModel ? '继续阅读' : '开始阅读';
 }
 
@@ -47,7 +53,25 @@ export class KELDA_BookDetailPageController extends Controller {
   }
 
   get readButtonKey(): ReadButtonKey {
-    return readButtonKey(this.chapterList, this.readingHistory);
+    return readButtonKey(this.chapterList, this.readingHistory, this.gone);
+  }
+
+  /** The server no longer has the book: what is kept of it is read, and it may be taken off the shelf. */
+  get gone(): boolean {
+    return KELDA_GoneBooks.has(this.book.book_id);
+  }
+
+  /** Takes the book's records off the shelf, then goes back. */
+  async onRemovePressed(): Promise<void> {
+    const id = this.book.book_id;
+    if (id === undefined) return;
+    try {
+      await KELDA_BookHistoryService.removeBook(id);
+    } catch {
+      // Logged by the history; the screen stays.
+      return;
+    }
+    navigator.back();
   }
 
   fetchBookChapterList(): void {
@@ -62,10 +86,11 @@ export class KELDA_BookDetailPageController extends Controller {
     void callWithCache(() => ApiClient.shared.fetchChapterList(id), readChapterList, kept).then((outcome) => {
       const failure = failureOf(outcome);
       if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
-      if (outcome.kind === 'ok') {
-        this.chapterList = outcome.value;
-        this.update();
-      }
+      // What the server said, when it was asked: the cache answering offline says nothing of the book.
+      const own = outcome.missed ?? (outcome.cached ? undefined : outcome);
+      if (own?.kind === 'ok' || (own?.kind === 'refused' && own.code === BOOK_GONE_CODE)) KELDA_GoneBooks.note(id, own.kind === 'refused');
+      if (outcome.kind === 'ok') this.chapterList = outcome.value;
+      if (outcome.kind === 'ok' || this.gone) this.update();
     });
   }
 
@@ -93,6 +118,8 @@ export class KELDA_BookDetailPageController extends Controller {
   }
 
   onReadPressed(): void {
+    // Nothing kept of a book the server no longer has: there is nothing to open.
+    if (this.readButtonKey === '无法阅读') return;
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
     if (!chapter) return;
     // Asked for first, so that the round trip runs while the reader opens.
