@@ -167,6 +167,18 @@ describe('decoding', () => {
     expect(decodeNovel(gb)).toBe('第一章 雨夜\n灯下有人。\n第二章 旧信\n信里没有署名。\n');
   });
 
+  it.each([
+    ['a three-byte character', '第一章 雨夜\n灯下有人。', 1],
+    ['a three-byte character, two bytes short', '第一章 雨夜\n灯下有人。', 2],
+    ['a four-byte character', '第一章 雨夜\n灯下有人𠀀', 1],
+  ])('reads UTF-8 cut inside %s at its very end as UTF-8, the cut character left out', (_, text, cut) => {
+    const bytes = Buffer.from(text);
+    expect(decodeBytes(bytes.subarray(0, bytes.length - cut))).toEqual({
+      text: text.slice(0, text.endsWith('𠀀') ? -2 : -1),
+      encoding: 'UTF-8',
+    });
+  });
+
   it('reads UTF-8 and drops its BOM', () => {
     expect(decodeNovel(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('第一章', 'utf8')]))).toBe('第一章');
   });
@@ -195,6 +207,17 @@ describe('a folder of novels', () => {
     expect(warnings).toHaveLength(2);
     expect(warnings.find((w) => w.includes('broken.txt'))).toMatch(/^warning: skipped broken\.txt: [^\n]+$/);
     expect(warnings.find((w) => w.includes('empty.txt'))).toMatch(/^warning: skipped empty\.txt: [^\n]+$/);
+  });
+
+  it('puts the edition note of the file name before the description', () => {
+    const edition = mkdtempSync(join(tmpdir(), 'kelda-edition-'));
+    try {
+      writeFileSync(join(edition, '《雨夜》精校版.txt'), '第一章 开端\n正文一。\n');
+      const [book] = loadTxtLibrary(edition, () => undefined).books;
+      expect([book?.name, book?.description]).toEqual(['雨夜', '【精校版】正文一。']);
+    } finally {
+      rmSync(edition, { recursive: true, force: true });
+    }
   });
 
   it.each([
