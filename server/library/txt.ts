@@ -114,23 +114,22 @@ interface Plan {
   /** Entries read while they were still changing. */
   readonly unsettled: ReadonlySet<string>;
   readonly ids: BookIds;
-  recheck: number | undefined;
+  readonly recheck: number | undefined;
 }
 
 function plan(dir: string, options: ScanOptions): Plan {
   const listed = listFolder(dir);
-  const ids = options.ids ?? options.previous?.ids ?? new BookIds();
-  const p: Plan = { listed, read: [], unsettled: new Set(), ids, recheck: undefined };
   const read: Listed[] = [];
   const unsettled = new Set<string>();
+  let recheck: number | undefined;
   for (const entry of listed) {
     if (entry.skip !== undefined || unchanged(options.previous?.files.get(entry.key), entry)) continue;
     const wait = options.waitFor?.(entry) ?? 0;
-    if (wait > 0) p.recheck = Math.min(p.recheck ?? wait, wait);
+    if (wait > 0) recheck = Math.min(recheck ?? wait, wait);
     if (wait > 0 && options.readUnsettled === true) unsettled.add(entry.key);
     if (wait === 0 || options.readUnsettled === true) read.push(entry);
   }
-  return { ...p, read, unsettled };
+  return { listed, read, unsettled, ids: options.ids ?? options.previous?.ids ?? new BookIds(), recheck };
 }
 
 const unchanged = (before: ScannedFile | undefined, entry: Listed): boolean =>
