@@ -80,11 +80,12 @@ const lead = (book: Book, index: number): string =>
     .slice(0, 24);
 
 describe('a library of generated novels in several heading styles', () => {
-  it('finds every heading of every style as a chapter of its own, titled as written', () => {
+  it('finds every heading of every style as a chapter of its own, titled as written, the author line taken as the author', () => {
     STYLED.forEach(([file, styles]) => {
       const book = bookOf(file);
       const titles = book.chapterIds.map((_, i) => book.chapterTitle(i));
-      expect(titles).toEqual(['开篇', ...Array.from({ length: 6 }, (_, i) => expectedTitle(styles[i % styles.length]!, i + 1))]);
+      expect(titles).toEqual(Array.from({ length: 6 }, (_, i) => expectedTitle(styles[i % styles.length]!, i + 1)));
+      expect(book.author).toBe('无名氏');
     });
   });
 

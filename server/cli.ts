@@ -92,13 +92,13 @@ export function parseCommandLine(argv: readonly string[], settings: Settings): C
 }
 
 /** The sample library, or the folder's novels and a watch that keeps `server` in step with the folder once it is set. */
-export function libraryFor(
+export async function libraryFor(
   cli: CommandLine,
   log: (line: string) => void = console.log,
-): { library: Library; watch?: LibraryWatch; serve(server: BookServer): void } {
+): Promise<{ library: Library; watch?: LibraryWatch; serve(server: BookServer): void }> {
   if (cli.libraryDir === undefined) return { library: createSampleLibrary(cli.seed), serve: () => undefined };
   let target: BookServer | undefined;
-  const watch = watchLibrary(cli.libraryDir, { log, onChange: (library) => target?.setLibrary(library) });
+  const watch = await watchLibrary(cli.libraryDir, { log, onChange: (library) => target?.setLibrary(library) });
   const count = watch.library.books.length;
   if (count === 0) log(`No books yet: no readable .txt novels in ${cli.libraryDir}; add some and they appear.`);
   else log(`Library: ${count} book${count === 1 ? '' : 's'} from ${cli.libraryDir}`);
@@ -115,7 +115,7 @@ export function libraryFor(
 }
 
 export async function serve(cli: CommandLine, settings: Settings, staticDir: string): Promise<BookServer> {
-  const source = libraryFor(cli);
+  const source = await libraryFor(cli);
   let server: BookServer;
   try {
     server = await startBookServer({
@@ -128,7 +128,7 @@ export async function serve(cli: CommandLine, settings: Settings, staticDir: str
       ...(cli.quiet ? {} : { log: (line: string) => console.log(line) }),
     });
   } catch (error) {
-    source.watch?.close();
+    await source.watch?.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new UsageError(`port ${cli.port} on ${cli.host} is in use; choose another with --port`);
     if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${cli.host}; choose another with --host`);
@@ -139,8 +139,8 @@ export async function serve(cli: CommandLine, settings: Settings, staticDir: str
   // The server's getters read its own state, so the one object can stand behind a second close.
   const served: BookServer = Object.create(server, {
     close: {
-      value: (graceMs?: number) => {
-        source.watch?.close();
+      value: async (graceMs?: number) => {
+        await source.watch?.close();
         return close(graceMs);
       },
     },

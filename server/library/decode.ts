@@ -1,4 +1,5 @@
 // Turns a file's bytes into text, or says why it is not a novel.
+import { isUtf8 } from 'node:buffer';
 
 const SIGNATURES: ReadonlyArray<readonly [string, readonly number[]]> = [
   ['a PNG image', [0x89, 0x50, 0x4e, 0x47]],
@@ -66,7 +67,23 @@ function checked(text: string, encoding: string): Decoded {
   return { text, encoding };
 }
 
-/** UTF-8 when the bytes are valid UTF-8 (BOM dropped), else GB18030; UTF-16 by its BOM or by its zero bytes. */
+/**
+ * Where the last character starts when the bytes end inside it (a file still being copied), else the length.
+ * Only a lead byte followed by too few continuation bytes counts: anything else is left for the decoder to judge.
+ */
+export function completeLength(bytes: Uint8Array): number {
+  let lead = bytes.length - 1;
+  while (lead >= 0 && lead > bytes.length - 4 && ((bytes[lead] ?? 0) & 0xc0) === 0x80) lead--;
+  const b = bytes[lead];
+  if (b === undefined) return bytes.length;
+  const needs = b >= 0xf0 && b <= 0xf4 ? 4 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xc2 && b <= 0xdf ? 2 : 1;
+  return needs > bytes.length - lead ? lead : bytes.length;
+}
+
+/**
+ * UTF-8 when the bytes are valid UTF-8 (BOM dropped; a character cut at the very end is left out), else GB18030;
+ * UTF-16 by its BOM or by its zero bytes.
+ */
 export function decodeBytes(bytes: Uint8Array): Decoded {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return checked(new TextDecoder('utf-16le').decode(bytes), 'UTF-16LE');
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return checked(new TextDecoder('utf-16be').decode(bytes), 'UTF-16BE');
@@ -77,11 +94,9 @@ export function decodeBytes(bytes: Uint8Array): Decoded {
     if (order === undefined) return { skip: 'not text: it holds NUL bytes' };
     return checked(new TextDecoder(order).decode(bytes), order.toUpperCase());
   }
-  try {
-    return checked(new TextDecoder('utf-8', { fatal: true }).decode(bytes), 'UTF-8');
-  } catch {
-    return checked(new TextDecoder('gb18030').decode(bytes), 'GB18030');
-  }
+  const complete = bytes.subarray(0, completeLength(bytes));
+  if (isUtf8(complete)) return checked(new TextDecoder('utf-8').decode(complete), 'UTF-8');
+  return checked(new TextDecoder('gb18030').decode(bytes), 'GB18030');
 }
 
 /** The text, decoded as `decodeBytes` does; a file that is not text gives ''. */

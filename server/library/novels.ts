@@ -1,5 +1,6 @@
 // Generated TXT novels in the heading styles real files use, for tests and benchmarks.
 import { chineseNumber, composeText, rng, type Cast } from './sample';
+import { isHeading } from './headings';
 import * as W from './words';
 
 export type HeadingStyle =
@@ -48,10 +49,10 @@ export function headingLines(style: HeadingStyle, n: number, perVolume = 3): str
   }
 }
 
-/** The title a reader should see for chapter n of a style (the volume line joins the chapter it heads). */
+/** The title a reader should see for chapter n of a style (the volume line joins the chapter it heads; "正文" goes). */
 export function expectedTitle(style: HeadingStyle, n: number, perVolume = 3): string {
   const lines = headingLines(style, n, perVolume).filter((l) => l !== '');
-  return lines.join(' ');
+  return lines.join(' ').replace(/^正文 /, '');
 }
 
 /** A novel of `chapters` chapters of about `chars` characters; headings from `styles`, cycling through them. */
@@ -68,4 +69,74 @@ export function generateNovel(styles: readonly HeadingStyle[], chapters: number,
 /** Text without a single heading: `chars` characters of paragraphs. */
 export function generateHeadless(chars: number, seed = 2): string {
   return composeText(rng(seed), CAST, chars);
+}
+
+/** One chapter of a generated layout: the heading line as written, the title a reader should see, its text. */
+export interface NovelChapter {
+  readonly heading: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** `count` chapters of about `chars` characters, headed as `heading` writes chapter n and titled as `title` reads it. */
+export function novelChapters(
+  count: number,
+  chars: number,
+  heading: (n: number) => string,
+  title: (n: number) => string,
+  seed = 3,
+): NovelChapter[] {
+  const r = rng(seed);
+  return Array.from({ length: count }, (_, i) => ({ heading: heading(i + 1), title: title(i + 1), body: composeText(r, CAST, chars) }));
+}
+
+export interface NovelLayout {
+  /** Lines before the first heading. */
+  readonly opening?: readonly string[];
+  /** A contents list after the opening: one line per chapter. */
+  readonly contents?: (n: number) => string;
+  readonly eol?: '\n' | '\r\n';
+}
+
+/** The text of a file holding `chapters`, laid out as `layout` says. */
+export function novelText(chapters: readonly NovelChapter[], layout: NovelLayout = {}): string {
+  const lines: string[] = [...(layout.opening ?? [])];
+  if (layout.contents !== undefined) lines.push(...chapters.map((_, i) => layout.contents?.(i + 1) ?? ''), '');
+  for (const c of chapters) lines.push(c.heading, '', c.body, '');
+  const text = lines.join('\n');
+  return layout.eol === '\r\n' ? text.replace(/\n/g, '\r\n') : text;
+}
+
+const SENTENCE_END = /[。！？”…」』]$/;
+
+/**
+ * The text broken every 38 to 42 characters as old TXT files are, mid-sentence; a break never falls just after
+ * the end of a sentence, so the lines join back into exactly the paragraphs they came from. Headings, blank
+ * lines and lines shorter than `min` are kept whole.
+ */
+export function hardWrap(text: string, seed = 4, min = 38, max = 42): string {
+  const r = rng(seed);
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  return text
+    .split(eol)
+    .flatMap((line) => {
+      if (line.length <= max || isHeading(line)) return [line];
+      const out: string[] = [];
+      let rest = line;
+      while (rest.length > max) {
+        let width = min + Math.floor(r() * (max - min + 1));
+        while (width < max && SENTENCE_END.test(rest.slice(0, width))) width++;
+        while (width > min && SENTENCE_END.test(rest.slice(0, width))) width--;
+        out.push(rest.slice(0, width));
+        rest = rest.slice(width);
+      }
+      return [...out, rest];
+    })
+    .join(eol);
+}
+
+/** A short poem of `lines` lines of seven characters and a comma or stop, made from the sentences of a seed. */
+export function generatePoem(lines: number, seed = 5): string[] {
+  const chars = [...composeText(rng(seed), CAST, lines * 30).replace(/[^\u4e00-\u9fff]/g, '')];
+  return Array.from({ length: lines }, (_, i) => `${chars.slice(i * 7, i * 7 + 7).join('')}${i % 2 === 0 ? '，' : '。'}`);
 }

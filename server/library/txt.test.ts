@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { statSync, utimesSync } from 'node:fs';
 import { decodeBytes } from './decode';
+import { headingKey, parseHeading } from './headings';
 import { expectedTitle, generateHeadless, generateNovel, type HeadingStyle } from './novels';
+import { nameOfFile } from './prepare';
 import {
   bookFromText,
   bookNameFromFile,
@@ -78,8 +80,53 @@ describe('heading lines', () => {
     ['尾声渐渐远了。', false],
     ['Chapters of my life', false],
     ['第一卷书被他翻烂了，还是没找到答案。', false],
+    ['《》目录 第二回　雨夜来客　灯下旧信', true],
+    ['《》第二回 旧信', true],
+    ['目录 第三章 山路', true],
+    ['目錄 第三章 山路', true],
+    ['第001回 渡口', true],
+    ['第０１２回', true],
+    ['第十二節 舊信', true],
+    ['第兩百章', true],
+    ['後記', true],
+    ['尾聲', true],
+    ['終章 遠行', true],
+    ['《雨夜》目录 第一卷', false],
+    ['《》目录', false],
+    ['目錄', false],
   ])('%j → %s', (line, expected) => {
     expect(isHeading(line)).toBe(expected);
+  });
+
+  it.each([
+    ['正文 第一回 雨夜', '第一回 雨夜'],
+    ['正文　第12章', '第12章'],
+    ['《雨夜》目录 第一回 渡口', '第一回 渡口'],
+    ['《》目录 第二回　雨夜来客　灯下旧信', '第二回　雨夜来客　灯下旧信'],
+    ['目錄 第三章 山路', '第三章 山路'],
+    ['正文卷 第一卷 风起', '第一卷 风起'],
+    ['第四章（上）', '第四章（上）'],
+  ])('%j is titled %j', (line, title) => {
+    expect(parseHeading(line)?.title).toBe(title);
+  });
+
+  it.each([
+    ['第001回 灵根', '第一回　灵根'],
+    ['第十二章 旧信', '第12章旧信'],
+    ['第一百零五回', '第105回'],
+    ['第二〇五章', '第205章'],
+    ['第一万零一章', '第10001章'],
+    ['第十二節', '第十二节'],
+  ])('%j and %j are the same heading', (a, b) => {
+    expect(headingKey(a)).toBe(headingKey(b));
+  });
+
+  it.each([
+    ['第一章 雨夜', '第二章 雨夜'],
+    ['第一章 雨夜', '第一章 旧信'],
+    ['第一回', '第一章'],
+  ])('%j and %j are different headings', (a, b) => {
+    expect(headingKey(a)).not.toBe(headingKey(b));
   });
 });
 
@@ -91,13 +138,17 @@ describe('splitting into chapters', () => {
     ]);
   });
 
-  it('keeps text before the first heading as a first chapter', () => {
-    const text = '作者：某人\r\n简介在此\r\n\r\n第一章 雨夜\r\n灯下有人。\r\n\r\n第2章 旧信\r\n信里没有署名。\r\n';
+  it('keeps a preface before the first heading as a first chapter, and makes a title page no chapter', () => {
+    const preface = generateHeadless(400);
+    const text = `${preface}\r\n\r\n第一章 雨夜\r\n灯下有人。\r\n\r\n第2章 旧信\r\n信里没有署名。\r\n`;
     expect(splitChapters(text, '书')).toEqual([
-      { title: PREAMBLE_TITLE, content: '作者：某人\n简介在此' },
+      { title: PREAMBLE_TITLE, content: preface },
       { title: '第一章 雨夜', content: '灯下有人。' },
       { title: '第2章 旧信', content: '信里没有署名。' },
     ]);
+    const book = bookFromText(1, '书', `作者：某人\r\n简介在此\r\n\r\n${text.slice(preface.length)}`, 0)!;
+    expect(book.chapterIds.map((_, i) => book.chapterTitle(i))).toEqual(['第一章 雨夜', '第2章 旧信']);
+    expect(book.author).toBe('某人');
   });
 
   it('makes a file without headings one chapter named after the book', () => {
@@ -114,6 +165,18 @@ describe('decoding', () => {
     // "第一章 雨夜\n灯下有人。\n第二章 旧信\n信里没有署名。\n" encoded by iconv.
     const gb = Buffer.from('b5dad2bbd5c220d3ead2b90ab5c6cfc2d3d0c8cba1a30ab5dab6fed5c220bec9d0c50ad0c5c0efc3bbd3d0caf0c3fba1a30a', 'hex');
     expect(decodeNovel(gb)).toBe('第一章 雨夜\n灯下有人。\n第二章 旧信\n信里没有署名。\n');
+  });
+
+  it.each([
+    ['a three-byte character', '第一章 雨夜\n灯下有人。', 1],
+    ['a three-byte character, two bytes short', '第一章 雨夜\n灯下有人。', 2],
+    ['a four-byte character', '第一章 雨夜\n灯下有人𠀀', 1],
+  ])('reads UTF-8 cut inside %s at its very end as UTF-8, the cut character left out', (_, text, cut) => {
+    const bytes = Buffer.from(text);
+    expect(decodeBytes(bytes.subarray(0, bytes.length - cut))).toEqual({
+      text: text.slice(0, text.endsWith('𠀀') ? -2 : -1),
+      encoding: 'UTF-8',
+    });
   });
 
   it('reads UTF-8 and drops its BOM', () => {
@@ -146,9 +209,26 @@ describe('a folder of novels', () => {
     expect(warnings.find((w) => w.includes('empty.txt'))).toMatch(/^warning: skipped empty\.txt: [^\n]+$/);
   });
 
-  it('takes the book name from the file name', () => {
-    expect(bookNameFromFile('《长夜》.txt')).toBe('长夜');
-    expect(bookNameFromFile('旧城来信.TXT')).toBe('旧城来信');
+  it('puts the edition note of the file name before the description', () => {
+    const edition = mkdtempSync(join(tmpdir(), 'kelda-edition-'));
+    try {
+      writeFileSync(join(edition, '《雨夜》精校版.txt'), '第一章 开端\n正文一。\n');
+      const [book] = loadTxtLibrary(edition, () => undefined).books;
+      expect([book?.name, book?.description]).toEqual(['雨夜', '【精校版】正文一。']);
+    } finally {
+      rmSync(edition, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['《长夜》.txt', { name: '长夜' }],
+    ['旧城来信.TXT', { name: '旧城来信' }],
+    ['《雨夜》精校版.txt', { name: '雨夜', edition: '精校版' }],
+    ['[某站]《长夜》(全本).txt', { name: '长夜', edition: '全本' }],
+    ['《》.txt', { name: '《》' }],
+  ])('takes the book name of %j from the file name, and what follows 《》 as an edition note', (file, title) => {
+    expect(nameOfFile(file)).toEqual(title);
+    expect(bookNameFromFile(file)).toBe(title.name);
   });
 });
 
@@ -172,14 +252,14 @@ function titles(text: string, name = '书'): string[] {
 
 describe('generated novels in each heading style', () => {
   it.each([...STYLES.map((s) => [s, [s]] as const), ['mixed', STYLES] as const])(
-    '%s: one chapter per heading, titled as the heading, the author note first',
+    '%s: one chapter per heading, titled as the heading, the author line taken as the author',
     (_, styles) => {
       const text = generateNovel(styles, 12, 1200);
       const chapters = splitChapters(text, '书');
       const expected = Array.from({ length: 12 }, (__, i) => expectedTitle(styles[i % styles.length]!, i + 1));
-      expect(chapters.map((c) => c.title)).toEqual([PREAMBLE_TITLE, ...expected]);
-      expect(chapters[0]!.content).toBe('作者：无名氏');
-      for (const c of chapters.slice(1)) {
+      expect(chapters.map((c) => c.title)).toEqual(expected);
+      expect(bookFromText(1, '书', text, 0)?.author).toBe('无名氏');
+      for (const c of chapters) {
         expect(c.content.length).toBeGreaterThan(1000);
         expect(c.content.split('\n').some((line) => isHeading(line))).toBe(false);
       }
@@ -202,7 +282,6 @@ describe('headings with nothing under them', () => {
       '\n',
     );
     expect(splitChapters(text, '书')).toEqual([
-      { title: PREAMBLE_TITLE, content: '目录' },
       { title: '第一章 雨夜', content: '灯下有人。' },
       { title: '第二章 旧信', content: '信里没有署名。' },
     ]);

@@ -1,196 +1,48 @@
 // Serves the reader's own .txt novels from a folder.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeBytes } from './decode';
-import { parseHeading } from './headings';
+import { listFolder, type Listed } from './files';
+import { BookIds } from './ids';
+import { chapterText, importFile, nameOfFile, prepareText, type Prepared } from './prepare';
 import { indexFinder, makeLibrary, type Book, type Library } from './types';
 
 export { decodeNovel } from './decode';
 export { isHeading } from './headings';
-
-const MAX_FILE_BYTES = 64 * 1024 * 1024;
-/** A recognised chapter longer than this is split into parts. */
-export const MAX_CHAPTER_CHARS = 50_000;
-/** A text without headings longer than PART_MAX is cut into equal parts of at most PART_TARGET, so each holds PART_MIN or more. */
-export const PART_MIN = 5_000;
-const PART_TARGET = 7_500;
-export const PART_MAX = 10_000;
+export { hash31, stableIds } from './ids';
+export { MAX_CHAPTER_CHARS, PART_MAX, PART_MIN, partTitle, PREAMBLE_TITLE } from './split';
 
 export interface TxtChapter {
   readonly title: string;
   readonly content: string;
 }
 
-/** A chapter as offsets into the book's text, so a big file is held once. */
-interface Span {
-  readonly title: string;
-  readonly start: number;
-  readonly end: number;
-}
+/** A chapter's text between two offsets of the prepared text, however it is held. */
+export type TextSlice = (start: number, end: number) => string;
 
-export const PREAMBLE_TITLE = '开篇';
+/** A file read for a scan: made ready to serve, or why not. */
+export type ImportedBook = { readonly prepared: Prepared; readonly slice: TextSlice; readonly moving: boolean } | { readonly skip: string };
 
-/** Title of the n-th part of a file without headings. */
-export function partTitle(n: number): string {
-  return `第${n}部分`;
-}
+/** Reads one listed file; `lengths` are the short fingerprints to take on the way. */
+export type Importer = (entry: Listed, lengths: readonly number[]) => ImportedBook;
 
-function contentOf(text: string, span: Span): string {
-  const raw = text.slice(span.start, span.end);
-  return (raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw)
-    .replace(/^(?:[ \t\u3000]*\n)+|(?:\n[ \t\u3000]*)+$/g, '')
-    .replace(/^[ \t\u3000]*$/, '');
-}
-
-function isBlank(text: string, start: number, end: number): boolean {
-  return !/\S/.test(text.slice(start, end));
-}
-
-/** Heading spans in file order; a volume line with nothing under it is put before the next chapter's title. */
-function headingSpans(text: string): Span[] {
-  const spans: Span[] = [];
-  let title: string | undefined;
-  let volume: string | undefined;
-  let bodyStart = 0;
-  const close = (end: number): void => {
-    if (title === undefined) {
-      if (!isBlank(text, bodyStart, end)) spans.push({ title: PREAMBLE_TITLE, start: bodyStart, end });
-    } else {
-      spans.push({ title, start: bodyStart, end });
-    }
-  };
-  let pos = 0;
-  while (pos <= text.length) {
-    let eol = text.indexOf('\n', pos);
-    if (eol < 0) eol = text.length;
-    const heading = eol - pos <= 100 ? parseHeading(text.slice(pos, eol)) : undefined;
-    if (heading !== undefined) {
-      const emptyVolume = volume !== undefined && isBlank(text, bodyStart, pos);
-      if (emptyVolume) {
-        // "第一卷 风起" then at once "第一章 雨夜": one chapter, "第一卷 风起 第一章 雨夜".
-        title = undefined;
-      } else {
-        if (volume !== undefined) title = volume;
-        close(pos);
-      }
-      if (heading.kind === 'volume') {
-        volume = heading.title;
-        title = undefined;
-      } else {
-        title = emptyVolume ? `${volume ?? ''} ${heading.title}` : heading.title;
-        volume = undefined;
-      }
-      bodyStart = eol + 1;
-    }
-    pos = eol + 1;
-  }
-  if (volume === undefined) close(text.length);
-  // A volume line with text under it and no chapter after it is a chapter of its own; with nothing under it, it is dropped.
-  else if (!isBlank(text, bodyStart, text.length)) spans.push({ title: volume, start: bodyStart, end: text.length });
-  return spans;
-}
-
-/** Cuts [start, end) into parts of about PART_MIN..PART_TARGET characters, at line ends where there are any. */
-function partsOf(text: string, start: number, end: number): Array<[number, number]> {
-  const count = Math.ceil((end - start) / PART_TARGET);
-  const parts: Array<[number, number]> = [];
-  let from = start;
-  for (let k = 1; k < count; k++) {
-    const ideal = start + Math.round(((end - start) * k) / count);
-    let cut = text.indexOf('\n', ideal);
-    if (cut < 0 || cut >= end || cut - ideal > PART_MIN / 2) {
-      const back = text.lastIndexOf('\n', ideal);
-      cut = back > from + PART_MIN / 2 ? back : ideal;
-    }
-    // Never between the halves of a surrogate pair.
-    const code = text.charCodeAt(cut - 1);
-    if (code >= 0xd800 && code <= 0xdbff) cut++;
-    if (cut <= from) continue;
-    parts.push([from, cut]);
-    from = cut;
-  }
-  parts.push([from, end]);
-  return parts;
-}
-
-export interface Split {
-  readonly spans: readonly Span[];
-  /** What was done to keep chapters readable, for the warning line; undefined when nothing was. */
-  readonly note?: string;
-}
-
-function splitSpans(text: string, bookName: string): Split {
-  const all = headingSpans(text);
-  // Headings with nothing under them (a table of contents, a heading written twice) are no chapters to read.
-  const filled = all.filter((s) => !isBlank(text, s.start, s.end));
-  const found = filled.length > 0 ? filled : all;
-  const headed = found.some((s) => s.title !== PREAMBLE_TITLE);
-  if (!headed) {
-    const only = found[0];
-    if (only === undefined) return { spans: [] };
-    if (only.end - only.start <= PART_MAX) return { spans: [{ ...only, title: bookName }] };
-    const parts = partsOf(text, only.start, only.end);
-    return {
-      spans: parts.map(([start, end], i) => ({ title: partTitle(i + 1), start, end })),
-      note: `no chapter headings found; split into ${parts.length} parts of about ${Math.round((only.end - only.start) / parts.length)} characters`,
-    };
-  }
-  const spans: Span[] = [];
-  let long = 0;
-  for (const span of found) {
-    if (span.end - span.start <= MAX_CHAPTER_CHARS) {
-      spans.push(span);
-      continue;
-    }
-    long++;
-    const parts = partsOf(text, span.start, span.end);
-    parts.forEach(([start, end], i) => spans.push({ title: `${span.title}（${i + 1}/${parts.length}）`, start, end }));
-  }
-  return long === 0 ? { spans } : { spans, note: `${long} chapter(s) longer than ${MAX_CHAPTER_CHARS} characters split into parts` };
-}
-
-/** Splits at heading lines; text before the first heading becomes a first chapter of its own. */
+/** The chapters a reader gets from a text: hard-wrapped lines joined, split at headings. */
 export function splitChapters(text: string, bookName: string): TxtChapter[] {
-  return splitSpans(text, bookName).spans.map((s) => ({ title: s.title, content: contentOf(text, s) }));
+  const imported = prepareText(text, { name: bookName }, 'UTF-8');
+  if ('skip' in imported) return [];
+  const { prepared } = imported;
+  return prepared.titles.map((title, i) => ({ title, content: chapterText((s, e) => imported.text.slice(s, e), prepared, i) }));
 }
 
 export function bookNameFromFile(file: string): string {
-  const base = file.replace(/\.txt$/i, '').trim();
-  const unwrapped = base.replace(/^《(.+)》$/, '$1').trim();
-  return unwrapped === '' ? file : unwrapped;
+  return nameOfFile(file).name;
 }
 
-function authorOf(text: string, spans: readonly Span[]): string {
-  const first = spans[0];
-  if (first === undefined || first.title !== PREAMBLE_TITLE) return '佚名';
-  const head = text.slice(first.start, Math.min(first.end, first.start + 2000));
-  const m = /^[\s\u3000]*作者[:：][\s\u3000]*(\S.{0,30}?)[\s\u3000]*$/m.exec(head);
-  return m?.[1] ?? '佚名';
-}
-
-function describe(text: string, spans: readonly Span[]): string {
-  const source = spans.find((s) => s.title !== PREAMBLE_TITLE && !isBlank(text, s.start, s.end)) ?? spans[0];
-  const head = source === undefined ? '' : text.slice(source.start, Math.min(source.end, source.start + 1000));
-  const flat = head.replace(/[\s\u3000]+/g, '');
-  return flat.length > 100 ? `${flat.slice(0, 100)}…` : flat;
-}
-
-export function bookFromText(
-  id: number,
-  name: string,
-  text: string,
-  mtimeSeconds: number,
-  warn?: (note: string) => void,
-): Book | undefined {
-  const { spans, note } = splitSpans(text, name);
-  if (spans.length === 0) return undefined;
-  if (note !== undefined) warn?.(note);
-  const chapterIds = spans.map((_, i) => i + 1);
+function bookOf(prepared: Prepared, slice: TextSlice, id: number, chapterIds: readonly number[], mtimeSeconds: number): Book {
+  let chars = 0;
+  for (let i = 0; i < prepared.bounds.length; i += 2) chars += (prepared.bounds[i + 1] ?? 0) - (prepared.bounds[i] ?? 0);
   return {
     id,
-    name,
-    author: authorOf(text, spans),
-    description: describe(text, spans),
+    name: prepared.name,
+    author: prepared.author,
+    description: prepared.description,
     category: '本地',
     tags: [],
     finished: true,
@@ -198,123 +50,194 @@ export function bookFromText(
     refStyle: 'number',
     createdAt: mtimeSeconds,
     updatedAt: mtimeSeconds,
-    approxChars: spans.reduce((n, s) => n + s.end - s.start, 0),
+    approxChars: chars,
     chapterIds,
-    chapterTitle: (i) => spans[i]?.title ?? '',
-    chapterContent: (i) => {
-      const span = spans[i];
-      return span === undefined ? '' : contentOf(text, span);
-    },
+    chapterTitle: (i) => prepared.titles[i] ?? '',
+    chapterContent: (i) => chapterText(slice, prepared, i),
     indexOf: indexFinder(chapterIds),
   };
 }
 
-/** FNV-1a over the UTF-16 units, kept to 31 bits, never 0. */
-export function hash31(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return ((h >>> 0) % 0x7fffffff) + 1;
-}
-
-/**
- * A book's id from its path relative to the library folder, so other files coming and going move no id.
- * Paths whose hashes collide take the next free id in sorted path order.
- */
-export function stableIds(paths: readonly string[]): Map<string, number> {
-  const ids = new Map<string, number>();
-  const taken = new Set<number>();
-  for (const path of [...paths].sort()) {
-    let id = hash31(path.normalize('NFC').replace(/\\/g, '/'));
-    while (taken.has(id)) id = (id % 0x7fffffff) + 1;
-    taken.add(id);
-    ids.set(path, id);
-  }
-  return ids;
+/** A book from a text, its chapters numbered from 1 in reading order. */
+export function bookFromText(
+  id: number,
+  name: string,
+  text: string,
+  mtimeSeconds: number,
+  warn?: (note: string) => void,
+): Book | undefined {
+  const imported = prepareText(text, { name }, 'UTF-8');
+  if ('skip' in imported) return undefined;
+  if (imported.prepared.note !== undefined) warn?.(imported.prepared.note);
+  const ids = imported.prepared.titles.map((_, i) => i + 1);
+  return bookOf(imported.prepared, (s, e) => imported.text.slice(s, e), id, ids, mtimeSeconds);
 }
 
 /** A file as seen in one scan: what it became, and what tells a changed file from an unchanged one. */
 export interface ScannedFile {
   readonly stamp: string;
+  readonly label: string;
   readonly book?: Book;
+  /** Read while it was still changing: read again once it is still, though its stamp may not change. */
+  readonly unsettled?: true;
 }
 
 export interface Scan {
   readonly files: ReadonlyMap<string, ScannedFile>;
   readonly library: Library;
+  /** The ids, for the next scan of the same folder. */
+  readonly ids: BookIds;
+  /** Files that were still changing were left for later: look again after this many milliseconds. */
+  readonly recheckInMs?: number;
 }
 
-/**
- * Reads every .txt novel in `dir`. A file that can't be used is skipped with one warning line naming it.
- * Files unchanged since `previous` are taken from it as they were, without reading them again or warning again.
- */
-export function scanLibrary(dir: string, warn: (line: string) => void = console.warn, previous?: Scan): Scan {
-  const names = readdirSync(dir)
-    .filter((f) => /\.txt$/i.test(f))
-    .sort();
-  const ids = stableIds(names);
-  const files = new Map<string, ScannedFile>();
-  const books: Book[] = [];
-  for (const file of names) {
-    const skip = (why: string, stamp: string): void => {
-      warn(`warning: skipped ${file}: ${why}`);
-      files.set(file, { stamp });
-    };
-    const path = join(dir, file);
-    let stamp = '';
-    let bytes: Buffer;
-    let mtime: number;
-    try {
-      const stat = statSync(path);
-      stamp = `${stat.size}:${stat.mtimeMs}:${stat.isFile() ? 'f' : 'o'}`;
-      const before = previous?.files.get(file);
-      if (before !== undefined && before.stamp === stamp) {
-        files.set(file, before);
-        if (before.book !== undefined) books.push(before.book);
-        continue;
-      }
-      mtime = Math.floor(stat.mtimeMs / 1000);
-      if (stat.isFile() && stat.size > MAX_FILE_BYTES) {
-        skip('larger than 64 MB', stamp);
-        continue;
-      }
-      bytes = readFileSync(path);
-    } catch (error) {
-      skip((error as Error).message.split('\n')[0] ?? 'unreadable', stamp);
-      continue;
-    }
-    const decoded = decodeBytes(bytes);
-    if ('skip' in decoded) {
-      skip(decoded.skip, stamp);
-      continue;
-    }
-    const name = bookNameFromFile(file);
-    const book = bookFromText(ids.get(file) ?? 0, name, decoded.text, mtime, (note) => warn(`warning: ${file}: ${note}`));
-    if (book === undefined) {
-      skip('no text in it', stamp);
-      continue;
-    }
-    files.set(file, { stamp, book });
-    books.push(book);
+export interface ScanOptions {
+  readonly warn?: (line: string) => void;
+  /** Files unchanged since this scan are taken from it as they were, without reading them again or warning again. */
+  readonly previous?: Scan;
+  /** Default: the previous scan's, else new ones. */
+  readonly ids?: BookIds;
+  /**
+   * How long until a file may be read: one that changed a moment ago is left as it was, for a scan
+   * `recheckInMs` later, and so is one that changed while it was read. Default: every file is read at once.
+   */
+  readonly waitFor?: (entry: Listed) => number;
+  /** Read such files all the same, and again once they are still (the first scan: a server starts with its books). */
+  readonly readUnsettled?: boolean;
+  readonly now?: number;
+}
+
+/** What a scan decided for each entry before any file is read. */
+interface Plan {
+  readonly listed: readonly Listed[];
+  readonly read: readonly Listed[];
+  /** Entries read while they were still changing. */
+  readonly unsettled: ReadonlySet<string>;
+  readonly ids: BookIds;
+  readonly recheck: number | undefined;
+}
+
+function plan(dir: string, options: ScanOptions): Plan {
+  const listed = listFolder(dir);
+  const read: Listed[] = [];
+  const unsettled = new Set<string>();
+  let recheck: number | undefined;
+  for (const entry of listed) {
+    if (entry.skip !== undefined || unchanged(options.previous?.files.get(entry.key), entry)) continue;
+    const wait = options.waitFor?.(entry) ?? 0;
+    if (wait > 0) recheck = Math.min(recheck ?? wait, wait);
+    if (wait > 0 && options.readUnsettled === true) unsettled.add(entry.key);
+    if (wait === 0 || options.readUnsettled === true) read.push(entry);
   }
-  return { files, library: makeLibrary(books) };
+  return { listed, read, unsettled, ids: options.ids ?? options.previous?.ids ?? new BookIds(), recheck };
+}
+
+const unchanged = (before: ScannedFile | undefined, entry: Listed): boolean =>
+  before !== undefined && before.stamp === entry.stamp && before.unsettled !== true;
+
+const MOVING_RECHECK_MS = 1000;
+
+function finish(p: Plan, imported: ReadonlyMap<string, ImportedBook>, options: ScanOptions): Scan {
+  const warn = options.warn ?? console.warn;
+  const files = new Map<string, ScannedFile>();
+  const made: Array<{ entry: Listed; prepared: Prepared; slice: TextSlice; unsettled?: true }> = [];
+  const present: Array<{ path: string; fingerprint?: Prepared['fingerprint'] }> = [];
+  let recheck = p.recheck;
+  for (const entry of p.listed) {
+    const before = options.previous?.files.get(entry.key);
+    const keep = (): void => {
+      if (before === undefined) return;
+      files.set(entry.key, before);
+      if (before.book !== undefined) present.push({ path: before.label });
+    };
+    if (unchanged(before, entry)) {
+      keep();
+      continue;
+    }
+    if (entry.skip !== undefined) {
+      warn(`warning: skipped ${entry.label}: ${entry.skip}`);
+      files.set(entry.key, { stamp: entry.stamp, label: entry.label });
+      continue;
+    }
+    const result = imported.get(entry.key);
+    const moving = result !== undefined && 'moving' in result && result.moving && options.waitFor !== undefined;
+    if (moving) recheck = Math.min(recheck ?? MOVING_RECHECK_MS, MOVING_RECHECK_MS);
+    if (result === undefined || (moving && options.readUnsettled !== true)) {
+      // Left for later: changing now, or just changed.
+      keep();
+      continue;
+    }
+    const unsettled = moving || p.unsettled.has(entry.key) ? { unsettled: true as const } : {};
+    if ('skip' in result) {
+      warn(`warning: skipped ${entry.label}: ${result.skip}`);
+      files.set(entry.key, { stamp: entry.stamp, label: entry.label, ...unsettled });
+      continue;
+    }
+    if (result.prepared.note !== undefined) warn(`warning: ${entry.label}: ${result.prepared.note}`);
+    made.push({ entry, prepared: result.prepared, slice: result.slice, ...unsettled });
+    present.push({ path: entry.label, fingerprint: result.prepared.fingerprint });
+  }
+  const ids = p.ids.assign(present, options.now ?? Date.now());
+  for (const { entry, prepared, slice, unsettled } of made) {
+    const id = ids.get(entry.label) ?? 0;
+    const book = bookOf(prepared, slice, id, p.ids.chapterIds(id, prepared.keys), Math.floor(entry.mtimeMs / 1000));
+    files.set(entry.key, { stamp: entry.stamp, label: entry.label, book, ...(unsettled ? { unsettled } : {}) });
+  }
+  const books = p.listed.flatMap((entry) => files.get(entry.key)?.book ?? []);
+  return { files, library: makeLibrary(books), ids: p.ids, ...(recheck !== undefined ? { recheckInMs: recheck } : {}) };
+}
+
+const readHere: Importer = (entry, lengths) => {
+  const imported = importFile(entry.path, nameOfFile(entry.label), lengths);
+  if ('skip' in imported) return imported;
+  const { text } = imported;
+  return { prepared: imported.prepared, slice: (s, e) => text.slice(s, e), moving: imported.moving };
+};
+
+/**
+ * Reads every .txt novel in `dir`, here and now. A file that can't be used is skipped with one warning line naming it.
+ * Throws when the folder itself cannot be read.
+ */
+export function scanLibrary(dir: string, warn: (line: string) => void = console.warn, previous?: Scan, options: ScanOptions = {}): Scan {
+  const all = { ...options, warn, ...(previous !== undefined ? { previous } : {}) };
+  const p = plan(dir, all);
+  const lengths = p.ids.shortLengths();
+  return finish(p, new Map(p.read.map((entry) => [entry.key, readHere(entry, lengths)])), all);
+}
+
+/** As `scanLibrary`, with the files read by `read` (an import worker), one after another. */
+export async function scanLibraryWith(
+  dir: string,
+  read: (entry: Listed, lengths: readonly number[]) => Promise<ImportedBook>,
+  options: ScanOptions,
+): Promise<Scan> {
+  const p = plan(dir, options);
+  const lengths = p.ids.shortLengths();
+  const imported = new Map<string, ImportedBook>();
+  for (const entry of p.read) imported.set(entry.key, await read(entry, lengths));
+  return finish(p, imported, options);
 }
 
 export function loadTxtLibrary(dir: string, warn: (line: string) => void = console.warn): Library {
   return scanLibrary(dir, warn).library;
 }
 
-/** One line per file that came, changed or went between two scans. */
+/** One line per file that came, changed, went or was renamed between two scans. */
 export function scanChanges(before: Scan, after: Scan): string[] {
   const lines: string[] = [];
   const label = (file: ScannedFile | undefined): string => (file?.book === undefined ? ' (skipped)' : '');
-  for (const [file, now] of after.files) {
-    const was = before.files.get(file);
-    if (was === undefined) lines.push(`library: new ${file}${label(now)}`);
-    else if (was.stamp !== now.stamp) lines.push(`library: changed ${file}${label(now)}`);
+  const gone = new Map<number, string>();
+  for (const [key, was] of before.files) if (!after.files.has(key) && was.book !== undefined) gone.set(was.book.id, was.label);
+  const renamed = new Set<string>();
+  for (const [key, now] of after.files) {
+    const was = before.files.get(key);
+    const from = now.book === undefined ? undefined : gone.get(now.book.id);
+    if (was === undefined && from !== undefined) {
+      lines.push(`library: renamed ${from} to ${now.label}`);
+      renamed.add(from);
+    } else if (was === undefined) lines.push(`library: new ${now.label}${label(now)}`);
+    else if (was.stamp !== now.stamp) lines.push(`library: changed ${now.label}${label(now)}`);
   }
-  for (const file of before.files.keys()) if (!after.files.has(file)) lines.push(`library: removed ${file}`);
+  for (const [key, was] of before.files) if (!after.files.has(key) && !renamed.has(was.label)) lines.push(`library: removed ${was.label}`);
   return lines;
 }

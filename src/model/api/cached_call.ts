@@ -17,12 +17,16 @@ export function failureOf(outcome: CachedOutcome<unknown>): { readonly error: un
   return own.kind === 'failed' ? own : undefined;
 }
 
+/** The server's refusal of a book it no longer has ("书籍不存在"). */
+export const BOOK_GONE_CODE = 2001;
+
 /**
- * Whether the request did not get through: it failed, or the pipeline gave
- * its own time-out reply. A refusal by the server is an answer, not a failure.
+ * Whether the kept copy stands in for the request's answer: it did not get through (it failed, or the
+ * pipeline gave its own time-out reply), or the server no longer has the book, so what was kept of it is
+ * all there is to read. Any other refusal by the server is an answer, not a failure.
  */
 export function didNotGetThrough(outcome: ApiOutcome<unknown>): boolean {
-  return outcome.kind === 'failed' || (outcome.kind === 'refused' && outcome.code === -1);
+  return outcome.kind === 'failed' || (outcome.kind === 'refused' && (outcome.code === -1 || outcome.code === BOOK_GONE_CODE));
 }
 
 /**

@@ -236,3 +236,34 @@ describe('a stored history that does not read', () => {
     ]);
   });
 });
+
+describe('taking a book off the shelf', () => {
+  const good = (id: number) => JSON.stringify(JSON.stringify({ bookModel: { book_id: id }, chapterModel: { chapter_id: id * 10 } }));
+
+  it('takes out every record of the book, writing the others back as they were stored', async () => {
+    const bad = JSON.stringify('{"bookModel":');
+    storeAsIs(`[${good(1)}, ${good(2)},${bad},${good(1)}]`);
+    await expect(History.removeBook(1)).resolves.toBe(2);
+    expect(backend.data.get(HISTORY_KEY)).toBe(`[${good(2)},${bad}]`);
+    await expect(History.removeBook(3)).resolves.toBe(0);
+    await expect(positions()).resolves.toEqual([[2, 20]]);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a value that is not a list', 'garbage'],
+  ])('leaves %s alone', async (_name, stored) => {
+    storeAsIs(stored);
+    await expect(History.removeBook(1)).resolves.toBe(0);
+    expect(backend.data.get(HISTORY_KEY)).toBe(stored);
+    expect(backend.data.has(HISTORY_BACKUP_KEY)).toBe(false);
+  });
+
+  it('runs after the saves before it', async () => {
+    const saved = History.saveReadingProgress(book(1), chapter(10));
+    const removed = History.removeBook(1);
+    await saved;
+    await expect(removed).resolves.toBe(1);
+    await expect(positions()).resolves.toEqual([]);
+  });
+});

@@ -74,6 +74,40 @@ export class KELDA_BookHistoryService {
     }
   }
 
+  /**
+   * Takes every record of the book with this id out of the history, in one step against the latest stored
+   * history, after the saves before it; the other elements are written back as they were stored. A stored
+   * value that does not read as a list is left alone. Resolves with the number of records taken out.
+   */
+  static removeBook(bookId: number): Promise<number> {
+    let removed = 0;
+    const run = this.saving.then(() =>
+      KELDA_SharePreferenceUtils.update(HISTORY_KEY, (current) => {
+        removed = 0;
+        const stored = readStored(current);
+        if ('corrupt' in stored || stored.records.length === 0) return new Map();
+        const jsons = elementTexts(current as string);
+        if (jsons.length !== stored.records.length)
+          throw new Error('The reading history could not be split into its elements; nothing was removed.');
+        const kept = jsons.filter((_, i) => {
+          const record = stored.records[i];
+          const match = record !== undefined && isBook(bookId)(record);
+          if (match) removed += 1;
+          return !match;
+        });
+        return removed === 0 ? new Map() : new Map([[HISTORY_KEY, `[${kept.join(',')}]`]]);
+      }),
+    );
+    this.saving = run.catch(() => undefined);
+    return run.then(
+      () => removed,
+      (error: unknown) => {
+        logFailure('removing a book from the reading history', error);
+        throw error;
+      },
+    );
+  }
+
   /** Encodes the list and stores it as the whole history (its platform write is not waited for). */
   static async _saveToLocal(records: readonly KELDA_LocalReadingHistoryModel[]): Promise<void> {
     const texts = records.map(recordText);

@@ -9,6 +9,8 @@ import { registry } from '@platform/state/controller';
 import { MemoryBackend } from '@platform/device/kv_types';
 import { KELDA_ReaderHeadStart } from '@app/book_chapter/controller/kelda_window_chapter';
 import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
+import { KELDA_GoneBooksService } from '@model/service/kelda_gone_books_service';
+import { navigator } from '@platform/ui/navigator';
 import { isOffline } from '@platform/device/online';
 import { KELDA_BookDetailPageController } from './kelda_book_detail_page_controller';
 
@@ -75,7 +77,8 @@ describe('the read button', () => {
     ['an empty list', '加载章节中', catalogue(), []],
     ['an empty list with a stored position', '加载章节中', catalogue(), [storedAt(2)]],
     ['a failed list with a stored position', '加载章节中', FAILED, [storedAt(2)]],
-    ['a list refused with another code', '加载章节中', { code: 2001, msg: '书籍不存在' }, []],
+    ['a list refused with another code', '加载章节中', { code: 1005, msg: '参数错误' }, []],
+    ['a book the server no longer has, nothing kept', '无法阅读', { code: 2001, msg: '书籍不存在' }, [storedAt(2)]],
     ['a list reply without "chapter_list"', '加载章节中', { code: 0, data: {} }, [storedAt(2)]],
   ])('reads, for %s, "%s"', async (_case, label, reply, stored) => {
     await store(...stored);
@@ -91,6 +94,7 @@ describe('the read button', () => {
     ['a stored chapter that is not in the list', catalogue(1, 2, 3), [storedAt(99)], { opens: 99, saved: [[7, 99]] }],
     ['a failed list with a stored position', FAILED, [storedAt(5)], { opens: 5, saved: [[7, 5]] }],
     ['a failed list and nothing stored', FAILED, [], { saved: [] }],
+    ['a book the server no longer has, with nothing kept', { code: 2001, msg: '书籍不存在' }, [storedAt(5)], { saved: [[7, 5]] }],
     ['an empty list and nothing stored', catalogue(), [], { saved: [] }],
     [
       'another book stored only',
@@ -163,6 +167,36 @@ describe('the read button', () => {
   });
 });
 
+describe('a book the server no longer has', () => {
+  it('says so, takes it off the shelf on a press and goes back, and is a book again once the server answers for it', async () => {
+    await store(storedAt(2), storedAt(3, 8));
+    const back = jest.spyOn(navigator, 'back').mockImplementation(() => undefined);
+    const { controller } = await opened({ code: 2001, msg: '书籍不存在' });
+    expect(controller.gone).toBe(true);
+    expect(KELDA_GoneBooksService.has(7)).toBe(true);
+    await controller.onRemovePressed();
+    await expect(saved()).resolves.toEqual([[8, 3]]);
+    expect(back).toHaveBeenCalledTimes(1);
+    registry.reset();
+    const again = await opened(catalogue(1));
+    expect([again.controller.gone, again.controller.readButtonKey]).toEqual([false, '开始阅读']);
+  });
+
+  it('stays gone while offline: the kept catalogue answering says nothing of the book', async () => {
+    await opened(catalogue(1, 2));
+    registry.reset();
+    await opened({ code: 2001, msg: '书籍不存在' });
+    registry.reset();
+    jest.mocked(isOffline).mockReturnValue(true);
+    try {
+      const { controller } = await opened(catalogue(5));
+      expect([controller.gone, controller.readButtonKey]).toEqual([true, '开始阅读']);
+    } finally {
+      jest.mocked(isOffline).mockReturnValue(false);
+    }
+  });
+});
+
 describe('a stored history that does not read', () => {
   const corrupt = JSON.stringify(['{"bookModel":{"book_id":"7"}}']);
 
@@ -184,8 +218,10 @@ describe('the catalogue kept for reading offline', () => {
   it.each<[string, KELDA_ApiResult | Error, string, number[]]>([
     ['a failed request', FAILED, '继续阅读', [1, 2]],
     ['the common error result', { code: -1, msg: '连接超时，请重试' }, '继续阅读', [1, 2]],
+    // What is kept is all there is to read.
+    ['the server saying it no longer has the book', { code: 2001, msg: '书籍不存在' }, '继续阅读', [1, 2]],
     // The server answered: its answer stands.
-    ['a refusal by the server', { code: 2001, msg: '书籍不存在' }, '加载章节中', []],
+    ['another refusal by the server', { code: 1005, msg: '参数错误' }, '加载章节中', []],
   ])('stands in after %s', async (_case, reply, label, ids) => {
     await store(storedAt(2));
     await opened(catalogue(1, 2));

@@ -2,20 +2,26 @@ import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter
 import type { KELDA_CloudBookModel } from '@model/bean/kelda_book';
 import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
 import { KELDA_CatalogService } from '@model/service/kelda_catalog_service';
+import { KELDA_GoneBooksService } from '@model/service/kelda_gone_books_service';
 import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { navigator } from '@platform/ui/navigator';
 import { KELDA_PageHelper } from '@app/common';
 import { refText } from '@model/bean/kelda_chapter_ref';
 import { KELDA_ReaderHeadStart } from '@app/book_chapter';
 
-export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读';
+export type ReadButtonKey = '加载章节中' | '开始阅读' | '继续阅读' | '无法阅读';
 
-/** The read button's label: waiting for the chapters, start, or continue. */
-export function readButtonKey(chapterList: readonly KELDA_CloudBookChapterModel[], history: KELDA_LocalReadingHistoryModel): ReadButtonKey {
-  if (chapterList.length === 0) return '加载章节中';
+/** The read button's label: waiting for the chapters, start, continue, or nothing to read (the book is gone, none kept). */
+export function readButtonKey(
+  chapterList: readonly KELDA_CloudBookChapterModel[],
+  history: KELDA_LocalReadingHistoryModel,
+  gone = false,
+): ReadButtonKey {
+  if (chapterList.length === 0) return gone ? '无法阅读' : '加载章节中';
   return history.chapterModel ? '继续阅读' : '开始阅读';
 }
 
@@ -45,7 +51,25 @@ export class KELDA_BookDetailPageController extends Controller {
   }
 
   get readButtonKey(): ReadButtonKey {
-    return readButtonKey(this.chapterList, this.readingHistory);
+    return readButtonKey(this.chapterList, this.readingHistory, this.gone);
+  }
+
+  /** The server no longer has the book: what is kept of it is read, and it may be taken off the shelf. */
+  get gone(): boolean {
+    return KELDA_GoneBooksService.has(this.book.book_id);
+  }
+
+  /** Takes the book's records off the shelf, then goes back. */
+  async onRemovePressed(): Promise<void> {
+    const id = this.book.book_id;
+    if (id === undefined) return;
+    try {
+      await KELDA_BookHistoryService.removeBook(id);
+    } catch {
+      // Logged by the history; the screen stays.
+      return;
+    }
+    navigator.back();
   }
 
   fetchBookChapterList(): void {
@@ -54,10 +78,8 @@ export class KELDA_BookDetailPageController extends Controller {
     if (id === undefined) return;
     // Offline or failing, the catalogue kept from an earlier reply stands in, unless one is held.
     void KELDA_CatalogService.fetchCatalog(id, () => this.chapterList.length === 0).then((outcome) => {
-      if (outcome.kind === 'ok') {
-        this.chapterList = outcome.value;
-        this.update();
-      }
+      if (outcome.kind === 'ok') this.chapterList = outcome.value;
+      if (outcome.kind === 'ok' || this.gone) this.update();
     });
   }
 
@@ -85,6 +107,8 @@ export class KELDA_BookDetailPageController extends Controller {
   }
 
   onReadPressed(): void {
+    // Nothing kept of a book the server no longer has: there is nothing to open.
+    if (this.readButtonKey === '无法阅读') return;
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
     if (!chapter) return;
     // Asked for first, so that the round trip runs while the reader opens.

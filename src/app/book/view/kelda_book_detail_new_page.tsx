@@ -35,6 +35,11 @@ export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }
             <Text style={styles.author} testID="detail.author">
               {tr('作者:') + (book.author ?? '')}
             </Text>
+            {controller.gone ? (
+              <Text style={styles.gone} testID="detail.gone">
+                {tr('书库中已没有这本书')}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.right}>
             <Text style={styles.description} numberOfLines={7} ellipsizeMode="tail" testID="detail.description">
@@ -45,6 +50,9 @@ export function KELDA_BookDetailNewPage({ book }: { book: KELDA_CloudBookModel }
       </View>
       <View style={styles.actionBar}>
         <ActionButton label={tr('返回')} onPress={() => navigator.back()} testID="detail.back" />
+        {controller.gone ? (
+          <ActionButton label={tr('移出书架')} onPress={() => void controller.onRemovePressed()} testID="detail.remove" />
+        ) : null}
         <ActionButton label={tr(controller.readButtonKey)} onPress={() => controller.onReadPressed()} testID="detail.read" />
       </View>
     </View>
@@ -74,6 +82,7 @@ const styles = StyleSheet.create({
   cover: { width: 100, height: 130, marginTop: 25, marginBottom: 15 },
   name: { fontSize: 18, fontWeight: 'bold', color: palette.black, textAlign: 'center' },
   author: { fontSize: 14, fontWeight: 'bold', color: palette.black, marginTop: 20, marginBottom: 30, textAlign: 'center' },
+  gone: { fontSize: 13, color: palette.black, marginTop: -20, textAlign: 'center' },
   description: { fontSize: 13, color: palette.black },
   actionBar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 15, marginTop: 10 },
   button: { backgroundColor: palette.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4 },

@@ -3,6 +3,7 @@ import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_serv
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { KELDA_GoneBooksService } from '@model/service/kelda_gone_books_service';
 import { shelfCards, type KELDA_ShelfCard } from './kelda_shelf_cards';
 
 /** The books of the reading history, read anew each time the shelf shows. */
@@ -11,8 +12,28 @@ export class KELDA_ShelfController extends Controller {
   /** The history has been read once: no cards then means an empty history, not "still reading". */
   loaded = false;
   private reads = 0;
+  private stopFollowing: (() => void) | undefined;
 
   override onInit(): void {
+    this.refresh();
+    this.stopFollowing = KELDA_GoneBooksService.changes.subscribe(() => this.update());
+  }
+
+  override onClose(): void {
+    this.stopFollowing?.();
+  }
+
+  /** Whether the server said it no longer has the card's book. */
+  isGone(card: KELDA_ShelfCard): boolean {
+    return KELDA_GoneBooksService.has(card.book.book_id);
+  }
+
+  /** Takes the card's book off the shelf: its records leave the history. */
+  async remove(card: KELDA_ShelfCard): Promise<void> {
+    const id = card.book.book_id;
+    if (id === undefined) return;
+    // A failure is logged by the history, and the card stays.
+    await KELDA_BookHistoryService.removeBook(id).catch(() => undefined);
     this.refresh();
   }
 

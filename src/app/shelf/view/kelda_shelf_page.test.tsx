@@ -9,6 +9,8 @@ import { KELDA_PageHelper } from '@app/common/view/kelda_page_helper';
 import { KELDA_ShelfPage } from './kelda_shelf_page';
 import { shelfStoreForTests } from '@test/shelf_store';
 import { enterStartLocale } from '@test/start_locale';
+import { HISTORY_KEY } from '@model/service/kelda_book_history_service';
+import { KELDA_GoneBooksService } from '@model/service/kelda_gone_books_service';
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -88,5 +90,18 @@ describe('the shelf screen', () => {
       ['书2', '乙 · 75%'],
       ['书1', '甲 · 0%'],
     ]);
+  });
+
+  it('marks a book the server no longer has, and takes it off the shelf on its button, in the start locale', async () => {
+    store.seed([record(1, '甲'), record(2, '乙')]);
+    await shelf();
+    expect(screen.queryByTestId('shelf.card.0.gone')).toBeNull();
+    act(() => KELDA_GoneBooksService.note(2, true));
+    expect(screen.getByTestId('shelf.card.1.gone')).toHaveTextContent('書庫中已沒有這本書');
+    expect(screen.queryByTestId('shelf.card.0.remove')).toBeNull();
+    fireEvent.press(screen.getByTestId('shelf.card.1.remove'));
+    await flush();
+    expect(shownCards().map(([name]) => name)).toEqual(['书1']);
+    expect(JSON.parse(store.backend().data.get(HISTORY_KEY) as string)).toHaveLength(1);
   });
 });

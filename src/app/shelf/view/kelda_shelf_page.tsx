@@ -32,7 +32,7 @@ export function KELDA_ShelfPage() {
         {cards.length > 0 ? (
           <ScrollView testID="shelf.list" contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 88 }]}>
             {cards.map((card, i) => (
-              <ShelfCardView key={card.key} card={card} testID={`shelf.card.${i}`} />
+              <ShelfCardView key={card.key} card={card} controller={controller} testID={`shelf.card.${i}`} />
             ))}
           </ScrollView>
         ) : controller.loaded ? (
@@ -49,30 +49,50 @@ export function KELDA_ShelfPage() {
   );
 }
 
-function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string }) {
+/** A card opens its book; a book the server no longer has says so, and can be taken off the shelf. */
+function ShelfCardView({ card, controller, testID }: { card: KELDA_ShelfCard; controller: KELDA_ShelfController; testID: string }) {
+  const gone = controller.isGone(card);
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={bookLabel(card.book)}
-      onPress={() => void KELDA_PageHelper.openNovelDetail(card.book)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.cover}>
-        <NetworkImage uri={card.book.cover ?? ''} contentFit="cover" style={StyleSheet.absoluteFill} />
-      </View>
-      <View style={styles.info}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
-          {card.name}
-        </Text>
-        <Text style={styles.progress} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.progress`}>
-          {card.progress}
-        </Text>
-        <View style={styles.track}>
-          <View style={[styles.done, { width: `${card.percent}%` }]} />
+    <View style={styles.card}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={bookLabel(card.book)}
+        onPress={() => void KELDA_PageHelper.openNovelDetail(card.book)}
+        style={({ pressed }) => [styles.opens, pressed && styles.pressed]}
+      >
+        <View style={styles.cover}>
+          <NetworkImage uri={card.book.cover ?? ''} contentFit="cover" style={StyleSheet.absoluteFill} />
         </View>
-      </View>
-    </Pressable>
+        <View style={styles.info}>
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
+            {card.name}
+          </Text>
+          <Text style={styles.progress} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.progress`}>
+            {card.progress}
+          </Text>
+          <View style={styles.track}>
+            <View style={[styles.done, { width: `${card.percent}%` }]} />
+          </View>
+          {gone ? (
+            <Text style={styles.gone} numberOfLines={1} testID={`${testID}.gone`}>
+              {tr('书库中已没有这本书')}
+            </Text>
+          ) : null}
+        </View>
+      </Pressable>
+      {gone ? (
+        <Pressable
+          testID={`${testID}.remove`}
+          accessibilityRole="button"
+          accessibilityLabel={tr('移出书架')}
+          onPress={() => void controller.remove(card)}
+          style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
+        >
+          <Text style={styles.removeText}>{tr('移出书架')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -103,6 +123,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
+  opens: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.6 },
   cover: { width: 60, height: 80, borderRadius: 4, overflow: 'hidden' },
   info: { flex: 1, marginLeft: 14, justifyContent: 'center' },
@@ -110,6 +131,9 @@ const styles = StyleSheet.create({
   progress: { fontSize: 13, color: palette.midGrey, marginTop: 8 },
   track: { height: 3, borderRadius: 1.5, marginTop: 10, backgroundColor: palette.track, overflow: 'hidden' },
   done: { height: 3, backgroundColor: palette.accent },
+  gone: { fontSize: 13, color: palette.darkGrey, marginTop: 8 },
+  remove: { marginLeft: 10, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, backgroundColor: palette.accent },
+  removeText: { fontSize: 13, color: palette.black },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
   emptyTitle: { fontSize: 16, color: palette.darkGrey },
   emptyHint: { fontSize: 13, color: palette.midGrey, marginTop: 8 },
