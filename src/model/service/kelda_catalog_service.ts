@@ -24,7 +24,8 @@ export class KELDA_CatalogService {
     if (failure !== undefined) logFailure('Fetching the catalogue', failure.error);
     // What the server said, when it was asked: the cache answering offline says nothing of the book.
     const own = outcome.missed ?? (outcome.cached ? undefined : outcome);
-    if (own?.kind === 'ok' || (own?.kind === 'refused' && own.code === BOOK_GONE_CODE)) KELDA_GoneBooksService.note(bookId, own.kind === 'refused');
+    if (own?.kind === 'ok' || (own?.kind === 'refused' && own.code === BOOK_GONE_CODE))
+      KELDA_GoneBooksService.note(bookId, own.kind === 'refused');
     return outcome;
   }
 }
