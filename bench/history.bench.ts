@@ -3,42 +3,11 @@
 // chapter. The preference store is kept in memory, so this times the
 // service's own encoding and decoding, not the platform's disk or IndexedDB.
 import './platform_stubs';
-import type { KELDA_CloudBookModel } from '../src/model/bean/kelda_book';
-import type { KELDA_CloudBookChapterModel } from '../src/model/bean/kelda_book_chapter';
 import { HISTORY_KEY, KELDA_BookHistoryService } from '../src/model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../src/model/utils/kelda_share_preference_utils';
 import { MemoryBackend } from '../src/platform/device/kv_types';
+import { book, CHAPTER_CHARS, chapter, historyOf, mib } from './history_fixture';
 import { fmtUs, table, timePerCall } from './stats';
-
-const CHAPTER_CHARS = 10_000;
-const sentence = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。';
-const content = sentence.repeat(Math.ceil(CHAPTER_CHARS / sentence.length)).slice(0, CHAPTER_CHARS);
-
-function book(id: number): KELDA_CloudBookModel {
-  return {
-    book_id: id,
-    name: `第${id}本书`,
-    author: '无名',
-    cover: `https://books.example.test/covers/${id}.jpg`,
-    description: sentence.repeat(4),
-    tag: [{ color: '#FFCC80', tab: '武侠' }],
-  };
-}
-
-function chapter(bookId: number, chapterId: number): KELDA_CloudBookChapterModel {
-  return {
-    book_id: bookId,
-    chapter_id: chapterId,
-    chapter_title: `第${chapterId}章`,
-    last_chapter: chapterId - 1,
-    next_chapter: chapterId + 1,
-    content,
-  };
-}
-
-function mib(chars: number, bytes: number): string {
-  return `${(chars / 2 ** 20).toFixed(1)} Mi chars / ${(bytes / 2 ** 20).toFixed(1)} MiB UTF-8`;
-}
 
 export default async function historyBench(): Promise<void> {
   const log = console.log;
@@ -50,8 +19,7 @@ export default async function historyBench(): Promise<void> {
     console.log = () => {};
     try {
       // Newest first, as successive saves would leave it; written in one go.
-      const records = Array.from({ length: books }, (_, i) => ({ bookModel: book(books - i), chapterModel: chapter(books - i, 1) }));
-      await KELDA_BookHistoryService._saveToLocal(records);
+      await KELDA_BookHistoryService._saveToLocal(historyOf(books));
       const stored = (await KELDA_SharePreferenceUtils.getString(HISTORY_KEY)) ?? '';
       const size = mib(stored.length, Buffer.byteLength(stored, 'utf8'));
       const budget = books >= 1_000 ? 2_000 : 400;

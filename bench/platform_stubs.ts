@@ -3,12 +3,18 @@
 import Module from 'node:module';
 import { join } from 'node:path';
 
-const STUBBED = new Set(['react-native', 'expo-constants', 'expo-application', 'expo-device', 'expo-localization']);
-const stub = join(__dirname, 'stubs', 'platform.ts');
+const platform = join(__dirname, 'stubs', 'platform.ts');
+const expo = join(__dirname, 'stubs', 'expo.ts');
+const STUBBED = new Map([
+  ...['react-native', 'expo-constants', 'expo-application', 'expo-device', 'expo-localization'].map((name) => [name, platform] as const),
+  // What expo-sqlite's own JavaScript loads besides itself.
+  ['expo', expo],
+  ['expo-asset', expo],
+]);
 
 type Resolve = (request: string, ...rest: unknown[]) => string;
 const moduleWithResolve = Module as unknown as { _resolveFilename: Resolve };
 const original = moduleWithResolve._resolveFilename;
 moduleWithResolve._resolveFilename = function (request: string, ...rest: unknown[]) {
-  return STUBBED.has(request) ? stub : original.call(this, request, ...rest);
+  return STUBBED.get(request) ?? original.call(this, request, ...rest);
 };

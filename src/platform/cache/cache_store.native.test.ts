@@ -1,77 +1,123 @@
-// The phone's cache database over a stand-in for expo-sqlite that runs the statements the store
-// sends on a map: the schema and WAL at the first open, and each operation's rows.
-type Row = { key: string; value: string; size: number; used_at: number };
-
-const mockDb = {
-  rows: new Map<string, Row>(),
-  executed: [] as string[],
-  failOpen: 0,
-};
-
-jest.mock('expo-sqlite', () => ({
-  openDatabaseAsync: jest.fn(async () => {
-    if (mockDb.failOpen > 0) {
-      mockDb.failOpen -= 1;
-      throw new Error('disk I/O error');
-    }
-    const db = {
-      execAsync: async (sql: string) => void mockDb.executed.push(sql),
-      withTransactionAsync: async (task: () => Promise<void>) => task(),
-      getAllAsync: async (sql: string) => (sql.startsWith('SELECT key, size, used_at') ? [...mockDb.rows.values()] : []),
-      getFirstAsync: async (_sql: string, key: string) => mockDb.rows.get(key) ?? null,
-      runAsync: async (sql: string, ...params: (string | number)[]) => {
-        if (sql.startsWith('INSERT OR REPLACE')) {
-          const [key, value, size, usedAt] = params as [string, string, number, number];
-          mockDb.rows.set(key, { key, value, size, used_at: usedAt });
-        } else if (sql.startsWith('UPDATE')) {
-          const [usedAt, key] = params as [number, string];
-          const row = mockDb.rows.get(key);
-          if (row) row.used_at = usedAt;
-        } else if (sql.startsWith('DELETE')) {
-          mockDb.rows.delete(params[0] as string);
-        } else throw new Error(`unexpected statement ${sql}`);
-        return { changes: 1, lastInsertRowId: 0 };
-      },
-    };
-    return db;
-  }),
-}));
-
+// The phone's cache database on a real SQLite: expo-sqlite's own JavaScript over the test engine,
+// its file in a temporary folder. What a next start reads is what SQLite committed.
+import { nextStart, outcome, sqlite } from '@test/sqlite';
 import { openDatabaseAsync } from 'expo-sqlite';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CacheBackend, CacheEntry, CacheMeta } from './cache_types';
+
+const FILE = 'kelda-cache.db';
 
 // The test setup puts a memory store in this module's place for everything else.
-const { platformCache, resetCacheDatabaseForTests } = jest.requireActual<typeof import('./cache_store.native')>('./cache_store.native');
+const start = (): CacheBackend =>
+  nextStart(() => jest.requireActual<typeof import('./cache_store.native')>('./cache_store.native').platformCache);
+
+const entry = (key: string, value: string, usedAt = 1): CacheEntry => ({ key, value, size: Buffer.byteLength(key + value), usedAt });
+const meta = ({ key, size, usedAt }: CacheMeta) => ({ key, size, usedAt });
+
+/** Every entry as the cache reads it: its size, last use and text. */
+async function contents(cache: CacheBackend): Promise<CacheEntry[]> {
+  const index = (await cache.index()).sort((a, b) => (a.key < b.key ? -1 : 1));
+  return Promise.all(index.map(async (m) => ({ ...m, value: (await cache.get(m.key)) ?? '(none)' })));
+}
+
+let cache: CacheBackend;
 
 beforeEach(() => {
-  mockDb.rows.clear();
-  mockDb.executed = [];
-  mockDb.failOpen = 0;
-  resetCacheDatabaseForTests();
-  jest.mocked(openDatabaseAsync).mockClear();
+  sqlite.reset();
+  cache = start();
 });
 
-it('opens its own file once, in WAL mode, with its own table', async () => {
-  await platformCache.index();
-  await platformCache.get('x');
-  expect(openDatabaseAsync).toHaveBeenCalledTimes(1);
-  expect(jest.mocked(openDatabaseAsync).mock.calls[0]![0]).toBe('kelda-cache.db');
-  expect(mockDb.executed.join('\n')).toMatch(/PRAGMA journal_mode = WAL;[\s\S]*CREATE TABLE IF NOT EXISTS cache_entries/);
-});
+describe('the phone cache database on SQLite', () => {
+  it('is its own file, opened once, in WAL', async () => {
+    await cache.index();
+    await cache.put([entry('a', '1')]);
+    await cache.get('a');
+    expect([...sqlite.open].map((db) => db.path)).toEqual([join(sqlite.directory, FILE)]);
+    const look = await openDatabaseAsync(FILE, { useNewConnection: true });
+    await expect(look.getFirstAsync('PRAGMA journal_mode')).resolves.toEqual({ journal_mode: 'wal' });
+    await look.closeAsync();
+    expect(existsSync(join(sqlite.directory, `${FILE}-wal`))).toBe(true);
+  });
 
-it('writes, reads, marks used and removes entries', async () => {
-  await platformCache.put([
-    { key: 'a', value: '{"x":1}', size: 7, usedAt: 1 },
-    { key: 'b', value: '{"x":2}', size: 7, usedAt: 2 },
-  ]);
-  await platformCache.touch([['a', 5]]);
-  await platformCache.remove(['b']);
-  expect(await platformCache.index()).toEqual([{ key: 'a', size: 7, usedAt: 5 }]);
-  expect(await platformCache.get('a')).toBe('{"x":1}');
-  expect(await platformCache.get('b')).toBeUndefined();
-});
+  const big = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。'.repeat(350_000); // 7 Mi characters, 20 MB in UTF-8
+  it.each<[string, (cache: CacheBackend) => Promise<void>, CacheEntry[]]>([
+    [
+      'entries written in one put',
+      (c) => c.put([entry('a', '{"x":1}'), entry('b', '{"x":2}', 2)]),
+      [entry('a', '{"x":1}'), entry('b', '{"x":2}', 2)],
+    ],
+    ['a key written again', async (c) => (await c.put([entry('a', 'old')]), c.put([entry('a', 'newer', 3)])), [entry('a', 'newer', 3)]],
+    [
+      'a use of a kept and of an absent key',
+      async (c) => (
+        await c.put([entry('a', '1')]),
+        c.touch([
+          ['a', 9],
+          ['gone', 9],
+        ])
+      ),
+      [entry('a', '1', 9)],
+    ],
+    [
+      'a removal of one key and of an absent one',
+      async (c) => (await c.put([entry('a', '1'), entry('b', '2')]), c.remove(['b', 'gone'])),
+      [entry('a', '1')],
+    ],
+    ['20 MB of text', (c) => c.put([entry('chapter:1:1', big)]), [entry('chapter:1:1', big)]],
+    ['nothing to write, use or remove', async (c) => (await c.put([]), await c.touch([]), c.remove([])), []],
+  ])(
+    'keeps %s for the next start',
+    async (_, write, expected) => {
+      await write(cache);
+      expect(await contents(start())).toEqual(expected);
+    },
+    // 20 MB takes seconds while the whole suite shares the machine.
+    30_000,
+  );
 
-it('tries to open again after an open that failed', async () => {
-  mockDb.failOpen = 1;
-  await expect(platformCache.index()).rejects.toThrow('disk I/O error');
-  await expect(platformCache.index()).resolves.toEqual([]);
+  // Before each fault the cache holds one committed entry, which must survive it.
+  const kept = entry('kept', '{"kept":true}');
+  const twoInserts = () => {
+    let inserts = 0;
+    return (sql: string) => sql.startsWith('INSERT') && ++inserts === 2;
+  };
+  it.each<[string, () => (() => void) | void, RegExp | 'gone']>([
+    ['a full disk', () => sqlite.diskFull(64 * 1024), /database or disk is full/],
+    ['a lock held by another connection', () => sqlite.lock(FILE), /database is locked/],
+    ['a process that dies between two inserts', () => sqlite.dieBefore(twoInserts()), 'gone'],
+    ['a process that dies before the commit', () => sqlite.dieBefore((sql) => sql === 'COMMIT'), 'gone'],
+  ])('writes a put whole or not at all under %s: the next start reads what was committed', async (_, fault, expected) => {
+    await cache.put([kept]);
+    const release = fault();
+    const result = await outcome(cache.put([entry('a', 'small'), entry('b', 'x'.repeat(1024 * 1024))]));
+    if (expected === 'gone') expect(result).toBe('gone');
+    else expect(String(result)).toMatch(expected);
+    // Reads go on meanwhile, and writes once the fault has passed.
+    if (expected !== 'gone') await expect(cache.get('kept')).resolves.toBe(kept.value);
+    release?.();
+    sqlite.diskFull(undefined);
+    const next = start();
+    expect(await contents(next)).toEqual([kept]);
+    await next.put([entry('after', '1')]);
+    expect((await next.index()).map((m) => m.key).sort()).toEqual(['after', 'kept']);
+  });
+
+  it('fails every call on a file that is not a database, and leaves the file as it was', async () => {
+    sqlite.spoil(FILE);
+    const before = readFileSync(join(sqlite.directory, FILE));
+    await expect(cache.index()).rejects.toThrow(/file is not a database/);
+    await expect(cache.put([entry('a', '1')])).rejects.toThrow(/file is not a database/);
+    await expect(cache.get('a')).rejects.toThrow(/file is not a database/);
+    expect(readFileSync(join(sqlite.directory, FILE)).equals(before)).toBe(true);
+  });
+
+  it('opens again after an open that failed', async () => {
+    // Turning WAL on takes the file's lock, which another connection holds.
+    const release = sqlite.lock(FILE);
+    await expect(cache.index()).rejects.toThrow(/database is locked/);
+    release();
+    await cache.put([entry('a', '1')]);
+    expect((await start().index()).map(meta)).toEqual([meta(entry('a', '1'))]);
+  });
 });

@@ -23,6 +23,23 @@ function open(): Promise<SQLiteDatabase> {
   return opening;
 }
 
+/**
+ * Runs `task` in one transaction. On some failures (a full disk among them) SQLite has rolled
+ * back already, and expo-sqlite's withTransactionAsync would then fail its own ROLLBACK and
+ * report "cannot rollback" in place of the cause; here the rollback runs only while a
+ * transaction is open, and the caller sees the task's own error.
+ */
+async function inTransaction(db: SQLiteDatabase, task: () => Promise<void>): Promise<void> {
+  await db.execAsync('BEGIN');
+  try {
+    await task();
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    if (await db.isInTransactionAsync()) await db.execAsync('ROLLBACK');
+    throw error;
+  }
+}
+
 interface MetaRow {
   key: string;
   size: number;
@@ -43,7 +60,7 @@ export const platformCache: CacheBackend = {
   async put(entries) {
     if (entries.length === 0) return;
     const db = await open();
-    await db.withTransactionAsync(async () => {
+    await inTransaction(db, async () => {
       for (const entry of entries) {
         await db.runAsync(
           'INSERT OR REPLACE INTO cache_entries (key, value, size, used_at) VALUES (?, ?, ?, ?)',
@@ -58,14 +75,14 @@ export const platformCache: CacheBackend = {
   async touch(uses) {
     if (uses.length === 0) return;
     const db = await open();
-    await db.withTransactionAsync(async () => {
+    await inTransaction(db, async () => {
       for (const [key, usedAt] of uses) await db.runAsync('UPDATE cache_entries SET used_at = ? WHERE key = ?', usedAt, key);
     });
   },
   async remove(keys) {
     if (keys.length === 0) return;
     const db = await open();
-    await db.withTransactionAsync(async () => {
+    await inTransaction(db, async () => {
       for (const key of keys) await db.runAsync('DELETE FROM cache_entries WHERE key = ?', key);
     });
   },
