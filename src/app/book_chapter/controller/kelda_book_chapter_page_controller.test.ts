@@ -933,4 +933,18 @@ describe('the start chapter asked for at the read press', () => {
     expect(ids(second.controller)).toEqual([101, 102]);
     expect(asked()).toEqual(['101', '102', '101', '102']);
   });
+
+  it.each<[string, boolean, string[]]>([
+    ['while the first request is out, shares it', false, ['103', '102', '104']],
+    ['once the first reply is in and not taken, asks afresh', true, ['103', '103', '102', '104']],
+  ])('begun twice for the same chapter: %s', async (_name, answeredBetween, requested) => {
+    const book = makeBook(5);
+    await begin(103);
+    if (answeredBetween) await answer({ code: 0, msg: 'ok', data: book.get('103')! });
+    await begin(103);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(asked()).toEqual(requested);
+  });
 });

@@ -61,6 +61,8 @@ export class KELDA_BookChapterPageController extends Controller {
     cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
     keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
   });
+  // Follows the "预读" setting while the reader is open.
+  private stopSettings: (() => void) | undefined;
   /** The download sheet's downloads; they end when the reader closes. */
   readonly downloads: KELDA_DownloadController;
 
@@ -110,6 +112,12 @@ export class KELDA_BookChapterPageController extends Controller {
     this.placeRead = this.readPlace(early?.place);
     // The cache's index, read before a chapter is taken from the cache.
     void KELDA_OfflineCacheService.ready();
+    let ahead = KELDA_ReaderSettingsService.settings.prefetch;
+    this.stopSettings = KELDA_ReaderSettingsService.changes.subscribe(() => {
+      const before = ahead;
+      ahead = KELDA_ReaderSettingsService.settings.prefetch;
+      this.prefetcher.aheadChanged(before);
+    });
     void this.prepareChapterList();
     super.onInit();
   }
@@ -137,6 +145,7 @@ export class KELDA_BookChapterPageController extends Controller {
     this.releaseOverlay();
     // The screen wrote its last place as it went; nothing more is started.
     this.placeKeeper.stop();
+    this.stopSettings?.();
     this.prefetcher.stop();
     this.downloads.stop();
     super.onClose();
