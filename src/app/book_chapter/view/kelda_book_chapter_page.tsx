@@ -19,6 +19,7 @@ import { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 import { chapterLook, chapterRenderer, endOfBook, KELDA_READER_MARGIN } from './kelda_chapter_view';
 import { KELDA_BookGlyphWarmer } from './kelda_glyph_warmer';
+import { KELDA_KeptEndLine } from './kelda_kept_end_line';
 import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
@@ -119,7 +120,7 @@ export function KELDA_BookChapterPage({
         initialIndex={initialIndex}
         initialAlignment={0}
         positionsListener={positionsListener}
-        footer={atBookEnd ? endOfBook(theme) : undefined}
+        footer={atBookEnd ? endOfBook(theme) : <KELDA_KeptEndLine end={controller.keptEnd} last={last} theme={theme} />}
         place={kept ?? restore}
         placeProbe={placeProbe}
         textLines={textLines}
