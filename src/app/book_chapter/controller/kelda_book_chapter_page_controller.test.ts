@@ -517,7 +517,9 @@ describe('read reports', () => {
     await done;
     expect(ids(controller)).toEqual([103]);
     expect(readLog).not.toHaveBeenCalled();
-    expect(rebuilt).not.toHaveBeenCalled();
+    // Once, for the line that the next chapter is not kept.
+    expect(rebuilt).toHaveBeenCalledTimes(1);
+    expect(controller.keptEnd.shows(controller.loadedChapters[0])).toBe(true);
     expect(controller.loadingChapterId).toBeUndefined();
     expect(log).not.toHaveBeenCalled();
   });
