@@ -26,6 +26,9 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  // The web build's own steps, the offline shell among them.
+  'scripts/build_web.ts',
+  'scripts/offline_shell.ts',
 ];
 // Records what the build was made for; a change of settings means the bundle is stale too.
 const STAMP = '.kelda-build';

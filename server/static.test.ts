@@ -21,6 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets/icon.5d41402abc4b2a76b9719d911017c592.png'), 'png');
   writeFileSync(join(dist, 'favicon.ico'), 'ico');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(dist, '.kelda-build'), SECRET);
   symlinkSync(join(top, 'outside'), join(dist, 'link'));
   symlinkSync(join(top, 'secret.txt'), join(dist, 'secret-link.txt'));
@@ -85,6 +86,8 @@ describe('serving the build', () => {
     ['/_expo/static/js/web/entry-0123456789abcdef0123.js', 'text/javascript; charset=utf-8', immutable],
     ['/assets/icon.5d41402abc4b2a76b9719d911017c592.png', 'image/png', immutable],
     ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    // The offline shell's worker: checked afresh at every visit, so a new build takes over.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/book/12?from=home', 'text/html; charset=utf-8', 'no-cache'],
   ])('%s: %s, %s', async (path, type, cache) => {
     const reply = await rawGet(path);

@@ -34,6 +34,8 @@ export function contentType(file: string): string {
 // Bundles and assets the exporter names after their content ("entry-3f2a9c…js", "icon.5d41402abc4b2a76b9719d911017c592.png").
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
+// Everything else, the page and the offline shell's worker (sw.js) among them, is checked afresh
+// at every visit: a new build's worker must reach the browser for it to take over.
 export function cacheControl(urlPath: string): string {
   return urlPath.startsWith('/_expo/static/') || HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

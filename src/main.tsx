@@ -7,6 +7,8 @@ import { KELDA_UserProfileController } from '@app/user';
 import { KELDA_translationTables } from './localize/kelda_translation_tables';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_CommonService } from '@model/service/kelda_common_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
+import { startOfflineShell } from '@platform/device/offline_shell';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registry } from '@platform/state/controller';
 import { FlightLayer } from '@platform/flight/flight';
@@ -33,6 +35,8 @@ const logInitFailure = (error: unknown) => console.log(INIT_FAILED_PREFIX + Stri
 
 /** Runs the start-up steps. Each failure is logged and the app starts all the same. */
 export async function main(): Promise<void> {
+  // The web build's worker, registered once the page has loaded.
+  startOfflineShell(logFailure);
   try {
     await KELDA_CommonService.initAll(logInitFailure);
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { TranslationTable } from '@platform/i18n/translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
 import { KELDA_AppTranslation } from './kelda_app_translation';
+import { KELDA_EndTranslation } from './kelda_end_translation';
 import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
@@ -21,5 +22,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_GoneBookTranslation().keys,
     new KELDA_SettingsTranslation().keys,
     new KELDA_A11yTranslation().keys,
+    new KELDA_EndTranslation().keys,
   ];
 }

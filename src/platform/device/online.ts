@@ -11,3 +11,13 @@ export function isOffline(): boolean {
   }
   return kind === 'none';
 }
+
+/** Calls `listener` each time the phone comes back online after being offline; returns the way to stop. */
+export function onReconnect(listener: () => void): () => void {
+  let last: string | undefined;
+  return connectivity.subscribe((next) => {
+    const was = last;
+    last = next;
+    if (was === 'none' && next !== 'none') listener();
+  });
+}

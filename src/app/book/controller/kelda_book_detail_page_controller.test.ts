@@ -149,11 +149,31 @@ describe('the read button', () => {
   it('keeps the position read at opening, so a second press opens the same chapter and saves it again', async () => {
     const { controller } = await opened(catalogue(1, 2));
     controller.onReadPressed();
+    // The reader it opened has closed.
+    await flush();
     controller.onReadPressed();
     await flush();
     expect(openNovelChapter.mock.calls.map((call) => (call[1] as KELDA_CloudBookChapterModel).chapter_id)).toEqual([1, 1]);
     expect(controller.readButtonKey).toBe('开始阅读');
     await expect(saved()).resolves.toEqual([[7, 1]]);
+  });
+
+  it('takes a quick second press, and any press while its reader is up, as the first: one start request, one reader', async () => {
+    let closed!: () => void;
+    openNovelChapter.mockReturnValueOnce(new Promise<void>((resolve) => (closed = resolve)));
+    const { controller } = await opened(catalogue(1, 2));
+    controller.onReadPressed();
+    controller.onReadPressed();
+    await flush();
+    controller.onReadPressed();
+    await flush();
+    expect([begin.mock.calls.length, openNovelChapter.mock.calls.length]).toEqual([1, 1]);
+    // Back from the reader, a press opens it again.
+    closed();
+    await flush();
+    controller.onReadPressed();
+    await flush();
+    expect([begin.mock.calls.length, openNovelChapter.mock.calls.length]).toEqual([2, 2]);
   });
 
   it('moves from "开始阅读" to "继续阅读" when the position arrives after the list, rebuilding each time', async () => {

@@ -106,14 +106,22 @@ export class KELDA_BookDetailPageController extends Controller {
       .catch((error: unknown) => logFailure('Reading the saved position', error));
   }
 
+  // While the reader a press opened is up (or on its way), another press is the same press.
+  private opening = false;
+
   onReadPressed(): void {
     // Nothing kept of a book the server no longer has: there is nothing to open.
     if (this.readButtonKey === '无法阅读') return;
     const chapter = chapterToOpen(this.chapterList, this.readingHistory);
-    if (!chapter) return;
+    if (!chapter || this.opening) return;
+    this.opening = true;
     // Asked for first, so that the round trip runs while the reader opens.
     const asked = KELDA_ReaderHeadStart.begin(chapter.book_id, chapter.chapter_id === undefined ? undefined : refText(chapter.chapter_id));
-    void asked.then(() => KELDA_PageHelper.openNovelChapter(this.book, chapter, this.chapterList));
+    void asked
+      // Settles when that reader closes.
+      .then(() => KELDA_PageHelper.openNovelChapter(this.book, chapter, this.chapterList))
+      .catch((error: unknown) => logFailure('Opening the reader', error))
+      .finally(() => (this.opening = false));
     KELDA_BookHistoryService.saveReadingProgress(this.book, chapter).catch((error: unknown) => logFailure('Saving the position', error));
   }
 }

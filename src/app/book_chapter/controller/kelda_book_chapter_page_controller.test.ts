@@ -8,7 +8,7 @@ import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { DEFAULT_SETTINGS, KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
-import { isOffline } from '@platform/device/online';
+import { isOffline, onReconnect } from '@platform/device/online';
 import { distinctChars, KELDA_BookGlyphs } from './kelda_book_glyphs';
 import { KELDA_BookChapterPageController } from './kelda_book_chapter_page_controller';
 import { MemoryCacheBackend } from '@platform/cache/cache_types';
@@ -16,7 +16,7 @@ import { decideScroll, type KELDA_ItemPosition } from './kelda_reader_scroll';
 import { KELDA_ReaderHeadStart } from './kelda_window_chapter';
 import { KELDA_ReadingPlaceService } from '@model/service/kelda_reading_place_service';
 
-jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false) }));
+jest.mock('@platform/device/online', () => ({ isOffline: jest.fn(() => false), onReconnect: jest.fn(() => () => undefined) }));
 // No frames here: the requests that wait for a chapter's frame go on at once, unless a test holds the frame.
 const mockFrames = { held: undefined as (() => void)[] | undefined };
 jest.mock('@platform/ui/layout', () => ({
@@ -517,7 +517,9 @@ describe('read reports', () => {
     await done;
     expect(ids(controller)).toEqual([103]);
     expect(readLog).not.toHaveBeenCalled();
-    expect(rebuilt).not.toHaveBeenCalled();
+    // Once, for the line that the next chapter is not kept.
+    expect(rebuilt).toHaveBeenCalledTimes(1);
+    expect(controller.keptEnd.shows(controller.loadedChapters[0])).toBe(true);
     expect(controller.loadingChapterId).toBeUndefined();
     expect(log).not.toHaveBeenCalled();
   });
@@ -765,6 +767,25 @@ describe('the cache', () => {
     expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (controller: KELDA_BookChapterPageController) => Promise<void>]>([
+    ['a press on the retry', (controller) => controller.keptEnd.retry()],
+    ['the network coming back', async () => jest.mocked(onReconnect).mock.calls.at(-1)?.[0]()],
+  ])('ends the window at what is kept when the next chapter does not come; %s asks again, once', async (_name, again) => {
+    const book = makeBook(5);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book, { '104': new TypeError('Network request failed') });
+    const last = () => controller.loadedChapters[controller.loadedChapters.length - 1];
+    expect([ids(controller), controller.keptEnd.shows(last())]).toEqual([[102, 103], true]);
+    expect(controller.keptEnd.missing).toBe('104');
+    const before = asked().length;
+    const retried = Promise.all([again(controller), controller.keptEnd.retry()]);
+    expect(controller.keptEnd.retrying).toBe(true);
+    await serve(book);
+    await retried;
+    expect(asked().slice(before)).toEqual(['104']);
+    expect([ids(controller), controller.keptEnd.shows(last()), controller.keptEnd.retrying]).toEqual([[102, 103, 104], false, false]);
+  });
+
   it('keeps to the refusal of the server, cached or not', async () => {
     const book = makeBook(5);
     keep(book, 102);
@@ -932,5 +953,19 @@ describe('the start chapter asked for at the read press', () => {
     await serve(book);
     expect(ids(second.controller)).toEqual([101, 102]);
     expect(asked()).toEqual(['101', '102', '101', '102']);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['while the first request is out, shares it', false, ['103', '102', '104']],
+    ['once the first reply is in and not taken, asks afresh', true, ['103', '103', '102', '104']],
+  ])('begun twice for the same chapter: %s', async (_name, answeredBetween, requested) => {
+    const book = makeBook(5);
+    await begin(103);
+    if (answeredBetween) await answer({ code: 0, msg: 'ok', data: book.get('103')! });
+    await begin(103);
+    const { controller } = open(entryOf(book, 103));
+    await serve(book);
+    expect(ids(controller)).toEqual([102, 103, 104]);
+    expect(asked()).toEqual(requested);
   });
 });

@@ -11,6 +11,7 @@ import { Controller } from '@platform/state/controller';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_DownloadController } from './kelda_download_controller';
+import { KELDA_KeptEnd } from './kelda_kept_end';
 import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
 import { samePlace } from './kelda_reader_place';
@@ -61,6 +62,15 @@ export class KELDA_BookChapterPageController extends Controller {
     cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
     keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
   });
+  // Follows the "预读" setting and the network while the reader is open.
+  private stopSettings: (() => void) | undefined;
+  private stopReconnect: (() => void) | undefined;
+  /** The end of the window when its next chapter does not come: the line with a retry, and the retry when the network returns. */
+  readonly keptEnd = new KELDA_KeptEnd({
+    last: () => this.loadedChapters[this.loadedChapters.length - 1],
+    loadNext: () => this.loadNextChapter(this.loadedChapters.length - 1),
+    changed: () => this.update(),
+  });
   /** The download sheet's downloads; they end when the reader closes. */
   readonly downloads: KELDA_DownloadController;
 
@@ -110,6 +120,13 @@ export class KELDA_BookChapterPageController extends Controller {
     this.placeRead = this.readPlace(early?.place);
     // The cache's index, read before a chapter is taken from the cache.
     void KELDA_OfflineCacheService.ready();
+    let ahead = KELDA_ReaderSettingsService.settings.prefetch;
+    this.stopSettings = KELDA_ReaderSettingsService.changes.subscribe(() => {
+      const before = ahead;
+      ahead = KELDA_ReaderSettingsService.settings.prefetch;
+      this.prefetcher.aheadChanged(before);
+    });
+    this.stopReconnect = this.keptEnd.watch();
     void this.prepareChapterList();
     super.onInit();
   }
@@ -137,6 +154,8 @@ export class KELDA_BookChapterPageController extends Controller {
     this.releaseOverlay();
     // The screen wrote its last place as it went; nothing more is started.
     this.placeKeeper.stop();
+    this.stopSettings?.();
+    this.stopReconnect?.();
     this.prefetcher.stop();
     this.downloads.stop();
     super.onClose();
@@ -282,6 +301,7 @@ export class KELDA_BookChapterPageController extends Controller {
     this.loadingChapterId = undefined;
     const failure = failureOf(outcome);
     if (failure !== undefined) logFailure('Fetching a chapter', failure.error);
+    if (this.staging === undefined && !this.isClosed) this.keptEnd.settled(id, outcome.kind !== 'ok' || outcome.value === undefined);
     if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) return;
 
     this._addToChapterList(outcome.value);

@@ -97,4 +97,26 @@ describe('the prefetcher', () => {
       jest.useRealTimers();
     }
   });
+
+  it.each<[string, number, number, boolean, string[]]>([
+    ['turned on: the look ahead starts', 0, 3, false, ['5', '6', '7']],
+    ['turned up: it goes further', 3, 5, false, ['5', '6', '7', '8', '9']],
+    ['turned down: nothing starts', 5, 3, false, []],
+    ['turned on again after it gave up: it starts afresh', 0, 3, true, ['5', '6', '7']],
+    ['turned up after it gave up: it stays given up', 3, 5, true, []],
+  ])('with the setting %s', async (_name, before, after, gaveUp, expected) => {
+    jest.useFakeTimers();
+    try {
+      let ahead = before;
+      const { h, asked } = host({ lastShown: 4, ahead: after });
+      const prefetcher = new KELDA_Prefetcher({ ...h, ahead: () => ahead }, 400);
+      if (gaveUp) prefetcher.failures = 3;
+      ahead = after;
+      prefetcher.aheadChanged(before);
+      await jest.runAllTimersAsync();
+      expect(asked).toEqual(expected);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

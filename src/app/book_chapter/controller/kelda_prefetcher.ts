@@ -52,6 +52,18 @@ export class KELDA_Prefetcher {
     }, this.idleMs);
   }
 
+  /**
+   * The setting changed from `before` chapters ahead: turned on (or up), the look ahead starts
+   * as it would after a chapter's arrival, and a reader who turns it on again after it gave up
+   * asks for a fresh start.
+   */
+  aheadChanged(before: number): void {
+    const now = this.host.ahead();
+    if (now <= before) return;
+    if (before === 0) this.failures = 0;
+    this.lookAheadWhenIdle();
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);

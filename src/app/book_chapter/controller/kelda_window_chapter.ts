@@ -58,6 +58,8 @@ interface HeadStart {
   id: string;
   outcome: Promise<WindowChapterOutcome>;
   place: Promise<KELDA_ReadingPlace | undefined>;
+  /** Its request is still out. */
+  pending: boolean;
 }
 
 /** What was begun at the read press, for the reader that opens for it. */
@@ -80,11 +82,15 @@ export const KELDA_ReaderHeadStart = {
   begin(bookId: number | undefined, id: string | undefined): Promise<void> {
     const out = new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (bookId === undefined || id === undefined) return out;
+    // The same chapter again while its request is out: that request serves both.
+    if (begun?.pending === true && begun.bookId === bookId && begun.id === id) return out;
     const outcome = windowChapter(bookId, id, { request: (chapterId) => requestChapter(bookId, chapterId) }).catch(
       (error: unknown): WindowChapterOutcome => ({ kind: 'failed', error }),
     );
     const place = KELDA_ReadingPlaceService.getPlace(bookId).catch(() => undefined);
-    begun = { bookId, id, outcome, place };
+    const started: HeadStart = { bookId, id, outcome, place, pending: true };
+    void outcome.then(() => (started.pending = false));
+    begun = started;
     return out;
   },
 

@@ -19,10 +19,11 @@ import { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 import { chapterLook, chapterRenderer, endOfBook, KELDA_READER_MARGIN } from './kelda_chapter_view';
 import { KELDA_BookGlyphWarmer } from './kelda_glyph_warmer';
+import { KELDA_KeptEndLine } from './kelda_kept_end_line';
 import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
-import { useScriptConversion } from './kelda_use_script';
+import { chaptersNearTop, useScriptConversion } from './kelda_use_script';
 import { useReaderSystemBars } from './kelda_use_system_bars';
 import { useTapMenu } from './kelda_use_tap_menu';
 import { startIndexOf, useOpening, usePlaceRestore } from './kelda_use_window_start';
@@ -48,7 +49,8 @@ export function KELDA_BookChapterPage({
   const controller = useController(() => new KELDA_BookChapterPageController(startChapter, chapterList));
   const look = useMemo(() => chapterLook(settings, theme), [settings, theme]);
   const { kept, keepLine } = useKeptLine(placeProbe, controller);
-  const { convert, inScript } = useScriptConversion(settings.script, settingsController, keepLine);
+  const nearTop = useCallback(() => chaptersNearTop(session, controller.loadedChapters), [session, controller]);
+  const { convert, inScript } = useScriptConversion(settings.script, settingsController, keepLine, nearTop);
   const looks = useStagedLooks(settingsController, session, placeProbe, keepLine, look);
   const tap = useTapMenu(session, () => void controller.loadChapterList());
   useTypeSizesAhead(tap.settingsShown, settings.fontSize, session);
@@ -118,7 +120,7 @@ export function KELDA_BookChapterPage({
         initialIndex={initialIndex}
         initialAlignment={0}
         positionsListener={positionsListener}
-        footer={atBookEnd ? endOfBook(theme) : undefined}
+        footer={atBookEnd ? endOfBook(theme) : <KELDA_KeptEndLine end={controller.keptEnd} last={last} theme={theme} />}
         place={kept ?? restore}
         placeProbe={placeProbe}
         textLines={textLines}
