@@ -60,9 +60,10 @@ export class KELDA_BookChapterPageController extends Controller {
     busy: () => this.loadingChapterId !== undefined || this.settingUp || this.isClosed,
     last: () => this.loadedChapters[this.loadedChapters.length - 1],
     fetch: (id) => this._request(id),
-    has: (id) => this.bookId !== undefined && KELDA_OfflineCacheService.hasChapter(this.bookId, id),
+    // Kept ahead in the last hour: what the reader will show with no request. Older ones are fetched again.
+    has: (id) => this.bookId !== undefined && KELDA_OfflineCacheService.isFresh(this.bookId, id),
     cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
-    keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
+    keep: (chapter) => void (this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter, true)),
   });
   /** The download sheet's downloads; they end when the reader closes. */
   readonly downloads: KELDA_DownloadController;

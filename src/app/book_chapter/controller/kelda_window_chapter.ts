@@ -50,7 +50,12 @@ export function windowChapter(bookId: number, id: string, ask: ChapterAsk): Prom
       return offline || cache.isFresh(bookId, id);
     })();
   };
-  return withKept(() => ask.request(id), kept, first, () => !offline && cache.hasChapter(bookId, id));
+  return withKept(
+    () => ask.request(id),
+    kept,
+    first,
+    () => !offline && cache.hasChapter(bookId, id),
+  );
 }
 
 interface HeadStart {
