@@ -39,10 +39,11 @@ function work(
       open -= 1;
       fetched += 1;
       const refused = options.refuse?.[id];
-      if (refused !== undefined) return refused;
+      if (refused !== undefined) return { stored: Promise.resolve(refused) };
       if (n <= (options.fails?.[id] ?? 0)) return 'failed';
-      kept.add(id);
-      return 'kept';
+      // Committed a moment later: the next request does not wait for it.
+      const stored = new Promise<KELDA_FetchResult>((resolve) => setImmediate(() => (kept.add(id), resolve('kept'))));
+      return { stored };
     },
     progress: (done, total, failed) => progress.push(failed === 0 ? `${done}/${total}` : `${done}/${total} -${failed}`),
     cancelled: () => options.cancelAfter !== undefined && fetched >= options.cancelAfter,

@@ -3,7 +3,7 @@ import { KELDA_CloudBookModel } from '../bean/kelda_book';
 import { readChapterList, readRandomBookList } from '../api/kelda_reply_readers';
 import { logFailure } from '../utils/kelda_failure_log';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
-import { isNoSpace, type CacheBackend, type CacheEntry, type CacheMeta } from '@platform/cache/cache_types';
+import { isNoSpace, type CacheBackend, type CacheEntry, type CacheMeta, type StorageRoom } from '@platform/cache/cache_types';
 import { platformCache } from '@platform/cache/cache_store';
 
 /** The cache's size cap unless the store holds another: 200 MB. */
@@ -17,8 +17,11 @@ export const FRESH_MS = 60 * 60 * 1000;
 export const BATCH_ENTRIES = 64;
 export const BATCH_BYTES = 4 * 1024 * 1024;
 
-/** How a write ended: committed; refused for lack of room; larger than the cap; or failed otherwise. */
-export type KELDA_KeepResult = 'kept' | 'nospace' | 'toobig' | 'failed';
+/**
+ * How a write ended: committed; refused for lack of room on the device; with the cache at its cap
+ * and nothing it may evict; larger than the cap; or failed otherwise.
+ */
+export type KELDA_KeepResult = 'kept' | 'nospace' | 'full' | 'toobig' | 'failed';
 
 /** Room kept free under the browser's quota for the preference store's writes (history, place, settings). */
 export function quotaMargin(quota: number): number {
@@ -99,6 +102,7 @@ export class KELDA_OfflineCacheService {
   private static pending = new Map<string, Waiting>();
   private static writing = new Map<string, CacheEntry>();
   private static touched = new Map<string, number>();
+  private static guarded = new Map<string, number>();
   // The newest text written of each key not yet settled.
   private static latest = new Map<string, CacheEntry>();
   private static flushing: Promise<void> = Promise.resolve();
@@ -219,12 +223,29 @@ export class KELDA_OfflineCacheService {
   }
 
   /**
+   * Keeps these chapters from being evicted to make room for other writes (a download's, while
+   * it runs: evicting its own chapters would only make it lie). The function returned lets go.
+   */
+  static guardChapters(bookId: number, chapterIds: readonly string[]): () => void {
+    const keys = chapterIds.map((id) => chapterKey(bookId, id));
+    for (const key of keys) this.guarded.set(key, (this.guarded.get(key) ?? 0) + 1);
+    return () => {
+      for (const key of keys) {
+        const count = (this.guarded.get(key) ?? 1) - 1;
+        if (count <= 0) this.guarded.delete(key);
+        else this.guarded.set(key, count);
+      }
+    };
+  }
+
+  /**
    * Frees at least `bytes` for another store of the origin (the preference store's history,
    * place or settings come first), evicting the least recently read. Settles once they are gone.
    */
   static async giveRoom(bytes: number): Promise<void> {
     await this.ready();
-    const run = this.flushing.then(() => this.evict(bytes, new Set()));
+    // The preference store comes first: a guarded chapter goes too.
+    const run = this.flushing.then(() => this.evict(bytes, new Set(), true));
     this.flushing = run.catch((error: unknown) => logFailure('Making room in the cache', error));
     await this.flushing;
   }
@@ -344,11 +365,12 @@ export class KELDA_OfflineCacheService {
   }
 
   /** Evicts the least recently read until `bytes` are freed; another tab's entries count too. */
-  private static async evict(bytes: number, protect: ReadonlySet<string>): Promise<void> {
+  private static async evict(bytes: number, protect: ReadonlySet<string>, evenGuarded = false): Promise<void> {
     if (bytes <= 0) return;
     // The database holds more than this tab knows of: another tab wrote.
     if (this.storedBytes > this.total - this.unwrittenBytes()) this.merge(await this.backend.index());
-    const keys = evictionsToFree(this.index.values(), bytes, protect);
+    const kept = evenGuarded ? protect : new Set([...protect, ...this.guarded.keys()]);
+    const keys = evictionsToFree(this.index.values(), bytes, kept);
     if (keys.length === 0) return;
     for (const key of keys) {
       this.forgetLocal(key);
@@ -403,14 +425,12 @@ export class KELDA_OfflineCacheService {
     let result: KELDA_KeepResult = 'kept';
     if (entries.length > 0) {
       try {
-        await this.evict(this.storedBytes + bytes - cap, protect);
-        const room = await this.backend.room().catch(() => undefined);
-        if (room !== undefined) await this.evict(room.usage + bytes + quotaMargin(room.quota) - room.quota, protect);
+        const room = await this.makeRoom(bytes, cap, protect);
         this.storedBytes = await this.putOnce(entries, protect, bytes, room?.quota);
         // Another tab's writes may have taken the total past the cap meanwhile.
         await this.evict(this.storedBytes - cap, protect);
       } catch (error) {
-        result = isNoSpace(error) ? 'nospace' : 'failed';
+        result = (error as { name?: unknown }).name === 'CacheFull' ? 'full' : isNoSpace(error) ? 'nospace' : 'failed';
         logFailure('Writing the cache', error);
       }
     }
@@ -419,6 +439,25 @@ export class KELDA_OfflineCacheService {
     this.touched.clear();
     if (uses.length > 0) await this.backend.touch(uses).catch((error: unknown) => logFailure('Writing the cache', error));
     if (this.pending.size > 0 || this.touched.size > 0) this.queueFlush();
+  }
+
+  /**
+   * Room for `bytes` more under the cap and, keeping the margin, under the browser's quota:
+   * the least recently read go, never a guarded chapter. Throws a no-space error when even
+   * then there is not room. Gives the room it found, for the write's retry.
+   */
+  private static async makeRoom(bytes: number, cap: number, protect: ReadonlySet<string>): Promise<StorageRoom | undefined> {
+    if (this.storedBytes + bytes > cap) {
+      await this.evict(this.storedBytes + bytes - cap, protect);
+      if (this.storedBytes + bytes > cap)
+        throw Object.assign(new Error('No room to keep it: the cache is at its cap.'), { name: 'CacheFull' });
+    }
+    let room = await this.backend.room().catch(() => undefined);
+    if (room === undefined || room.usage + bytes + quotaMargin(room.quota) <= room.quota) return room;
+    await this.evict(room.usage + bytes + quotaMargin(room.quota) - room.quota, protect);
+    room = (await this.backend.room().catch(() => undefined)) ?? room;
+    if (room.usage + bytes + quotaMargin(room.quota) > room.quota) throw noSpace('the storage quota is nearly used up');
+    return room;
   }
 
   /** Writes the entries; refused for lack of room, evicts as much again and tries once more. */
@@ -459,10 +498,15 @@ export class KELDA_OfflineCacheService {
     this.writing = new Map();
     this.touched = new Map();
     this.latest = new Map();
+    this.guarded = new Map();
     this.flushing = Promise.resolve();
     this.flushQueued = false;
     this.clock = 0;
   }
+}
+
+function noSpace(why: string): Error {
+  return Object.assign(new Error(`No room to keep it: ${why}.`), { name: 'QuotaExceededError' });
 }
 
 /** Titles match as the reader shows them: white space at the ends does not count. */

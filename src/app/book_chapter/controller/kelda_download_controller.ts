@@ -28,7 +28,8 @@ export function chaptersFor(
 const REDRAW_MS = 100;
 
 /** Where a download stands; after a run, why it ended. */
-export type KELDA_DownloadState = 'idle' | 'loading' | 'running' | 'done' | 'partial' | 'paused' | 'nospace' | 'toobig' | 'cancelled';
+export type KELDA_DownloadState =
+  'idle' | 'loading' | 'running' | 'done' | 'partial' | 'paused' | 'nospace' | 'full' | 'toobig' | 'cancelled';
 
 /**
  * Downloads chapters of the book into the cache for the download sheet. One
@@ -62,7 +63,7 @@ export class KELDA_DownloadController extends Controller {
 
   /** Whether the last run ended short of its end, so that a retry resumes it. */
   get retryable(): boolean {
-    return this.state === 'partial' || this.state === 'paused' || this.state === 'nospace';
+    return this.state === 'partial' || this.state === 'paused' || this.state === 'nospace' || this.state === 'full';
   }
 
   /** Starts a download of the scope; a second press while one runs does nothing. Never rejects. */
@@ -82,10 +83,12 @@ export class KELDA_DownloadController extends Controller {
       await KELDA_OfflineCacheService.ready();
       if (this.cancelled || this.isClosed) return;
       this.state = 'running';
+      const isKept = (id: string) => KELDA_OfflineCacheService.keptAs(bookId, id, titles.get(id));
+      const release = KELDA_OfflineCacheService.guardChapters(bookId, ids);
       const result = await download({
         ids,
         // Kept under another title, the chapter has changed since: it is asked for again.
-        isKept: (id) => KELDA_OfflineCacheService.keptAs(bookId, id, titles.get(id)),
+        isKept,
         fetch: (id) => this.fetchOne(bookId, id),
         progress: (done, total, failed) => {
           this.done = done;
@@ -96,11 +99,12 @@ export class KELDA_DownloadController extends Controller {
         cancelled: () => this.cancelled || this.isClosed,
         offline: isOffline,
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      });
+      }).finally(release);
       this.failed = result.failed.length;
-      this.done = result.done;
+      // Counted again at the end: room given to the history since may have taken some.
+      this.done = ids.filter(isKept).length;
       this.total = result.total;
-      ended = result.stopped ?? (result.paused ? 'paused' : result.done < result.total ? 'partial' : 'done');
+      ended = result.stopped ?? (result.paused ? 'paused' : this.done < result.total ? 'partial' : 'done');
     } catch (error) {
       logFailure('Downloading the book', error);
       ended = 'partial';
@@ -128,10 +132,10 @@ export class KELDA_DownloadController extends Controller {
     this.redraw = undefined;
   }
 
-  private async fetchOne(bookId: number, id: string): Promise<KELDA_FetchResult> {
+  private async fetchOne(bookId: number, id: string): Promise<{ readonly stored: Promise<KELDA_FetchResult> } | 'failed'> {
     const outcome = await callApi(() => ApiClient.shared.fetchChapterContent(bookId, id), KELDA_CloudBookChapterModel.fromJson);
     if (outcome.kind !== 'ok' || refText(outcome.value.chapter_id) !== id || typeof outcome.value.content !== 'string') return 'failed';
-    return KELDA_OfflineCacheService.keepChapter(bookId, outcome.value, true);
+    return { stored: KELDA_OfflineCacheService.keepChapter(bookId, outcome.value, true) };
   }
 
   private redrawSoon(): void {

@@ -16,6 +16,7 @@ function statusOf(state: KELDA_DownloadState): string {
     case 'paused':
       return tr('网络中断，已暂停');
     case 'nospace':
+    case 'full':
     case 'toobig':
       return tr('部分章节未能缓存');
     default:
@@ -48,7 +49,7 @@ export function KELDA_DownloadSheet({
   );
   const { state, done, total, failed } = downloads;
   const progressShown = state !== 'idle' && state !== 'loading';
-  const noRoom = state === 'nospace' ? tr('存储空间不足') : state === 'toobig' ? tr('缓存上限太小，放不下一章') : undefined;
+  const noRoom = { nospace: tr('存储空间不足'), full: tr('缓存已满'), toobig: tr('缓存上限太小，放不下一章') }[state as string];
   return (
     <View testID="download.sheet" style={[styles.sheet, { backgroundColor: theme.sheet }]}>
       <View style={styles.header}>
