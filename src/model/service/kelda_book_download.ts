@@ -22,7 +22,7 @@ export interface DownloadWork {
 }
 
 /** Requests at once. */
-export const DOWNLOAD_PARALLEL = 4;
+export const DOWNLOAD_PARALLEL = 6;
 /** Retries per chapter after its first failure. */
 export const DOWNLOAD_RETRIES = 3;
 /** Chapters in a row that failed every try, after which the download pauses: the server is gone. */
@@ -45,7 +45,7 @@ export interface DownloadResult {
 }
 
 /**
- * Fetches every chapter of `work.ids` that is not kept, four at a time, each retried three
+ * Fetches every chapter of `work.ids` that is not kept, six at a time, each retried three
  * times with a growing wait; a chapter counts once its write has committed, and the next request
  * goes out while it is written. After three chapters
  * in a row failed every try, or offline, it pauses; with no room it stops. What is kept is skipped, so a
