@@ -5,6 +5,7 @@ import { MemoryBackend } from '@platform/device/kv_types';
 import {
   CACHE_CAP_KEY,
   DEFAULT_CACHE_CAP,
+  BATCH_ENTRIES,
   evictionsToFree,
   FRESH_MS,
   quotaMargin,
@@ -178,12 +179,17 @@ describe('the cache', () => {
   });
 
   describe('writes', () => {
-    it('writes each entry once, in batches, and tells each write when it has committed', async () => {
+    it('writes each entry once, in batches and in order, and tells each write when it has committed', async () => {
+      const put = jest.spyOn(backend, 'put');
       const results = Array.from({ length: 150 }, (_, i) => Cache.keepChapter(7, chapter(i + 1)));
       // Written again before its first write went out: one write of the newer text.
       results.push(Cache.keepChapter(7, chapter(150, 'y'.repeat(100))));
       expect(await Promise.all(results)).toEqual(results.map(() => 'kept'));
       expect(backend.writes).toBe(150);
+      const written = put.mock.calls.flatMap(([entries]) => entries.map((entry) => entry.key));
+      expect(written).toEqual(Array.from({ length: 150 }, (_, i) => `chapter:7:${i + 1}`));
+      expect(put.mock.calls.length).toBeGreaterThan(1);
+      expect(Math.max(...put.mock.calls.map(([entries]) => entries.length))).toBeLessThanOrEqual(BATCH_ENTRIES);
       expect(JSON.parse(backend.data.get('chapter:7:150')!.value).content).toBe('y'.repeat(100));
     });
 

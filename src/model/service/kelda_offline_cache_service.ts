@@ -244,8 +244,11 @@ export class KELDA_OfflineCacheService {
    */
   static async giveRoom(bytes: number): Promise<void> {
     await this.ready();
-    // The preference store comes first: a guarded chapter goes too.
-    const run = this.flushing.then(() => this.evict(bytes, new Set(), true));
+    // The preference store comes first: a guarded chapter goes too, and the room goes back to the device.
+    const run = this.flushing.then(async () => {
+      await this.evict(bytes, new Set(), true);
+      await this.backend.compact?.();
+    });
     this.flushing = run.catch((error: unknown) => logFailure('Making room in the cache', error));
     await this.flushing;
   }

@@ -5,7 +5,10 @@ import type { CacheBackend, CacheMeta } from './cache_types';
 
 const DB_FILE = 'kelda-cache.db';
 
+// Pages freed by evictions go back to the disk on request (see compact), so that the preference
+// store's file can grow into them on a full disk; set before the table of a new file is made.
 const SCHEMA = `PRAGMA journal_mode = WAL;
+PRAGMA auto_vacuum = INCREMENTAL;
 CREATE TABLE IF NOT EXISTS cache_entries (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, size INTEGER NOT NULL, used_at INTEGER NOT NULL);`;
 
 // Version 1 records when a prefetch or a download kept each text, and what it is known as.
@@ -101,6 +104,11 @@ export const platformCache: CacheBackend = {
   // The app does not read the disk's free space on phones; a full disk shows as SQLITE_FULL.
   async room() {
     return undefined;
+  },
+  // Gives the pages of removed entries back to the disk. A file made before it kept them (no auto-vacuum) keeps them.
+  async compact() {
+    const db = await open();
+    await db.execAsync('PRAGMA incremental_vacuum;');
   },
 };
 

@@ -39,6 +39,8 @@ export interface CacheBackend {
   stored(): Promise<number>;
   /** The origin's use and quota, where the platform tells them. */
   room(): Promise<StorageRoom | undefined>;
+  /** Gives the room of removed entries back to the device, where the database keeps it otherwise. */
+  compact?(): Promise<void>;
 }
 
 /** Whether a storage error means there is no room left (the browser's quota, a full disk). */
