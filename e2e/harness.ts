@@ -32,6 +32,8 @@ export interface OpenOptions {
    * --host-resolver-rules); the server then lets that origin call its API.
    */
   pageHost?: string;
+  /** The origin's storage quota in bytes, set through the DevTools protocol before the page opens its databases. */
+  quotaBytes?: number;
 }
 
 export interface KeldaOptions {
@@ -192,6 +194,10 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
       },
     };
     current = session;
+    if (options.quotaBytes !== undefined) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: pageUrl, quotaSize: options.quotaBytes });
+    }
     await page.goto(`${pageUrl}${options.path ?? '/'}`);
     return session;
   };

@@ -10,6 +10,7 @@ import { installProbe, scrollListToEnd, shownIds, waitForCount, waitForRest } fr
 import { initiallyStoredAll, inStore } from './stored';
 import { frames, pressSlot, quiet, settledRequests, until } from './wait';
 import { seen, watchTestIds } from './watch';
+import { CACHE_DB, cachedMeta, cachedTexts, openDownloads, progress } from './cache_probe';
 
 const kelda = useKelda();
 
@@ -20,25 +21,6 @@ const LIBRARY = makeLibrary([BOOK]);
 const KEEP_ORDER = () => 0.9999;
 const id = (index: number) => String(BOOK.chapterIds[index]);
 
-const CACHE_DB = 'kelda-cache';
-
-/** Page code: the cache database's store `name` as key → value. */
-const cacheStore = (name: 'texts' | 'meta') => `new Promise((resolve, reject) => {
-  const open = indexedDB.open(${JSON.stringify(CACHE_DB)}, 1);
-  open.onupgradeneeded = () => { open.result.createObjectStore('texts'); open.result.createObjectStore('meta'); };
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const db = open.result;
-    const store = db.transaction(${JSON.stringify(name)}, 'readonly').objectStore(${JSON.stringify(name)});
-    const keys = store.getAllKeys();
-    const values = store.getAll();
-    values.onsuccess = () => { db.close(); resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]]))); };
-    values.onerror = () => { db.close(); reject(values.error); };
-  };
-})`;
-
-const cachedTexts = (page: Page): Promise<Record<string, string>> => page.evaluate(cacheStore('texts'));
-const cachedMeta = (page: Page): Promise<Record<string, { size: number; usedAt: number }>> => page.evaluate(cacheStore('meta'));
 const chapterKey = (index: number) => `chapter:${BOOK.id}:${id(index)}`;
 
 async function waitForCached(page: Page, keys: readonly string[]): Promise<void> {
@@ -205,20 +187,6 @@ describe('prefetching', () => {
   });
 });
 
-const middle = (page: Page) => page.mouse.click(195, 422);
-
-async function openDownloads(page: Page): Promise<void> {
-  await middle(page);
-  await page.getByTestId('reader.menu.download').click();
-  await page.getByTestId('download.sheet').waitFor();
-}
-
-const progress = async (page: Page): Promise<[number, number]> => {
-  const text = (await page.getByTestId('download.progress').textContent()) ?? '';
-  const [done, total] = text.split('/').map(Number);
-  return [done ?? NaN, total ?? NaN];
-};
-
 describe('downloading', () => {
   it('downloads the next 50 chapters with progress; a cancel stops it keeping what came, and a second run resumes', async () => {
     const session = await openSession({}, 60);
@@ -262,21 +230,27 @@ describe('downloading', () => {
     expect(readReports(server, 10)).toBe(0);
   });
 
-  it('evicts the least recently read beyond a small cap', async () => {
+  it('stops at a small cap with its word, keeping what it counts, and evicts what was read before', async () => {
     const session = await openSession({ _KEY_CACHE_CAP: '40000' });
     const { page } = session;
     await read(session, '开始阅读', 2);
     await quiet(session);
     await openDownloads(page);
     await page.getByTestId('download.next50').click();
-    await page.getByTestId('download.state').filter({ hasText: '緩存完成' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('download.nospace').filter({ hasText: '緩存已滿' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('download.retry').waitFor();
     await quiet(session);
-    await until(async () => chapterKey(50) in (await cachedTexts(page)), 'the last chapter to be kept');
+    const [kept, total] = await progress(page);
+    expect(total).toBe(50);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(50);
     const meta = await cachedMeta(page);
-    const total = Object.values(meta).reduce((sum, entry) => sum + entry.size, 0);
-    expect(total).toBeLessThanOrEqual(40_000);
-    // The first chapters downloaded went first; the texts and their sizes went together.
-    expect(meta[chapterKey(2)]).toBeUndefined();
+    const stored = Object.values(meta).reduce((sum, entry) => sum + entry.size, 0);
+    expect(stored).toBeLessThanOrEqual(40_000);
+    // What the sheet counts is kept; the chapter read before the download made room.
+    const downloaded = Array.from({ length: 50 }, (_, i) => chapterKey(i + 1)).filter((key) => key in meta);
+    expect(downloaded).toHaveLength(kept);
+    expect(meta[chapterKey(0)]).toBeUndefined();
     expect(Object.keys(await cachedTexts(page)).sort()).toEqual(Object.keys(meta).sort());
   });
 });

@@ -5,12 +5,10 @@ import { KELDA_AppTranslation } from './kelda_app_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
-import { KELDA_OfflineTranslation } from './kelda_offline_translation';
+import { KELDA_translationTables } from './kelda_translation_tables';
 import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
-import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
-import { KELDA_EndTranslation } from './kelda_end_translation';
 
 const table = new KELDA_AppTranslation().keys;
 const hans = table.zh_CN!;
@@ -18,12 +16,9 @@ const hant = table.zh_Hant_CN!;
 const reader = new KELDA_ReaderTranslation().keys;
 const lists = new KELDA_ListTranslation().keys;
 const menu = new KELDA_MenuTranslation().keys;
-const offline = new KELDA_OfflineTranslation().keys;
 const shelf = new KELDA_ShelfTranslation().keys;
 const settings = new KELDA_SettingsTranslation().keys;
 const a11y = new KELDA_A11yTranslation().keys;
-const gone = new KELDA_GoneBookTranslation().keys;
-const end = new KELDA_EndTranslation().keys;
 
 describe('the translation table', () => {
   it('has the two locales in order, with 60 and 62 entries in the same key order', () => {
@@ -75,20 +70,8 @@ describe('the keys the app looks up', () => {
       for (const match of readFileSync(file, 'utf8').matchAll(/\btr\(\s*'([^']*)'\s*\)/g)) looked.add(match[1]!);
     }
     expect(looked.size).toBeGreaterThan(0);
-    const missing = [...looked].filter(
-      (key) =>
-        !(key in hant) &&
-        !(key in reader.zh_Hant_CN!) &&
-        !(key in lists.zh_Hant_CN!) &&
-        !(key in menu.zh_Hant_CN!) &&
-        !(key in offline.zh_Hant_CN!) &&
-        !(key in shelf.zh_Hant_CN!) &&
-        !(key in settings.zh_Hant_CN!) &&
-        !(key in a11y.zh_Hant_CN!) &&
-        !(key in gone.zh_Hant_CN!) &&
-        !(key in end.zh_Hant_CN!) &&
-        !LOOKED_UP_WITHOUT_ENTRY.has(key),
-    );
+    const tables = KELDA_translationTables();
+    const missing = [...looked].filter((key) => !tables.some((table) => key in table.zh_Hant_CN!) && !LOOKED_UP_WITHOUT_ENTRY.has(key));
     expect(missing).toEqual([]);
   });
 });

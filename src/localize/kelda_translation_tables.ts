@@ -1,6 +1,7 @@
 import type { TranslationTable } from '@platform/i18n/translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
 import { KELDA_AppTranslation } from './kelda_app_translation';
+import { KELDA_DownloadTranslation } from './kelda_download_translation';
 import { KELDA_EndTranslation } from './kelda_end_translation';
 import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
@@ -17,6 +18,7 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_ReaderTranslation().keys,
     new KELDA_MenuTranslation().keys,
     new KELDA_OfflineTranslation().keys,
+    new KELDA_DownloadTranslation().keys,
     new KELDA_ListTranslation().keys,
     new KELDA_ShelfTranslation().keys,
     new KELDA_GoneBookTranslation().keys,

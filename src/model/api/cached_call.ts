@@ -29,28 +29,48 @@ export function didNotGetThrough(outcome: ApiOutcome<unknown>): boolean {
   return outcome.kind === 'failed' || (outcome.kind === 'refused' && (outcome.code === -1 || outcome.code === BOOK_GONE_CODE));
 }
 
+/** How long a request may take before a kept value stands in for its answer. */
+export const STAND_IN_MS = 400;
+
+/** Whether `promise` settles within `ms`. */
+function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([promise.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/** With a kept value standing in for it, `refresh` is the request's own outcome, still to come. */
+export type StandInOutcome<T> = CachedOutcome<T> & { readonly refresh?: Promise<ApiOutcome<T>> };
+
 /**
  * `request`, with the value kept on success and the kept one answering when
  * the request does not get through. When `first` says so, the kept value
- * answers at once with no request; with nothing kept the request goes out
- * and ends as it would have.
+ * answers at once with no request; when `standIn` says so and the request is
+ * slow to answer, it answers meanwhile while the request goes on, its outcome in `refresh`. With nothing kept the
+ * request goes out and ends as it would have.
  */
 export async function withKept<T>(
   request: () => Promise<ApiOutcome<T>>,
   kept: KeptValue<NonNullable<T>>,
   first: () => boolean | Promise<boolean>,
-): Promise<CachedOutcome<T>> {
+  standIn: () => boolean = () => false,
+): Promise<StandInOutcome<T>> {
   const keptFirst = first();
   if (keptFirst === true || (keptFirst !== false && (await keptFirst))) {
     const value = await kept.read();
     if (value !== undefined) return { kind: 'ok', value, cached: true };
   }
-  const outcome = await request();
-  if (outcome.kind === 'ok') {
-    if (outcome.value !== undefined && outcome.value !== null) kept.keep(outcome.value);
+  const asked = request().then((outcome) => {
+    if (outcome.kind === 'ok' && outcome.value !== undefined && outcome.value !== null) kept.keep(outcome.value);
     return outcome;
+  });
+  // A request that answers soon is shown as it answers; a slow one has the kept value stand in meanwhile.
+  if (standIn() && !(await answersWithin(asked, STAND_IN_MS))) {
+    const value = await kept.read();
+    if (value !== undefined) return { kind: 'ok', value, cached: true, refresh: asked };
   }
-  if (!didNotGetThrough(outcome)) return outcome;
+  const outcome = await asked;
+  if (outcome.kind === 'ok' || !didNotGetThrough(outcome)) return outcome;
   const value = await kept.read();
   return value === undefined ? outcome : { kind: 'ok', value, cached: true, missed: outcome };
 }

@@ -1,7 +1,24 @@
-import { download, DOWNLOAD_RETRIES, retryDelay, type DownloadWork } from './kelda_book_download';
+import {
+  download,
+  DOWNLOAD_PARALLEL,
+  DOWNLOAD_RETRIES,
+  PAUSE_AFTER_FAILURES,
+  retryDelay,
+  type DownloadWork,
+  type KELDA_FetchResult,
+} from './kelda_book_download';
 
 /** A download of chapters 1..count; `fails[id]` is how many times in a row chapter id fails first. */
-function work(count: number, options: { kept?: string[]; fails?: Record<string, number>; cancelAfter?: number } = {}) {
+function work(
+  count: number,
+  options: {
+    kept?: string[];
+    fails?: Record<string, number>;
+    cancelAfter?: number;
+    offlineAfter?: number;
+    refuse?: Record<string, KELDA_FetchResult>;
+  } = {},
+) {
   const ids = Array.from({ length: count }, (_, i) => String(i + 1));
   const kept = new Set(options.kept ?? []);
   const tries = new Map<string, number>();
@@ -21,12 +38,16 @@ function work(count: number, options: { kept?: string[]; fails?: Record<string, 
       await new Promise((resolve) => setImmediate(resolve));
       open -= 1;
       fetched += 1;
-      if (n <= (options.fails?.[id] ?? 0)) return false;
-      kept.add(id);
-      return true;
+      const refused = options.refuse?.[id];
+      if (refused !== undefined) return { stored: Promise.resolve(refused) };
+      if (n <= (options.fails?.[id] ?? 0)) return 'failed';
+      // Committed a moment later: the next request does not wait for it.
+      const stored = new Promise<KELDA_FetchResult>((resolve) => setImmediate(() => (kept.add(id), resolve('kept'))));
+      return { stored };
     },
-    progress: (done, total) => progress.push(`${done}/${total}`),
+    progress: (done, total, failed) => progress.push(failed === 0 ? `${done}/${total}` : `${done}/${total} -${failed}`),
     cancelled: () => options.cancelAfter !== undefined && fetched >= options.cancelAfter,
+    offline: () => options.offlineAfter !== undefined && fetched >= options.offlineAfter,
     sleep: async (ms) => void sleeps.push(ms),
   };
   return { w, kept, tries, sleeps, progress, most: () => most };
@@ -47,19 +68,39 @@ describe('a download', () => {
     expect(result.done).toBe(failed.length === 0 ? 1 : 0);
   });
 
-  it('keeps two requests out at once, and counts up to the total', async () => {
+  it('keeps four requests out at once, and counts up to the total', async () => {
     const run = work(6);
     const result = await download(run.w);
-    expect(run.most()).toBe(2);
+    expect(run.most()).toBe(DOWNLOAD_PARALLEL);
     expect(run.progress).toEqual(['0/6', '1/6', '2/6', '3/6', '4/6', '5/6', '6/6']);
-    expect(result).toEqual({ done: 6, total: 6, failed: [], cancelled: false });
+    expect(result).toEqual({ done: 6, total: 6, failed: [], cancelled: false, paused: false });
   });
 
-  it('goes on past a chapter that failed every try', async () => {
+  it.each<[string, Parameters<typeof work>[1], { paused: boolean; stopped?: string }]>([
+    [
+      'chapters in a row that fail every try: the server is gone',
+      { fails: { '3': 9, '4': 9, '5': 9, '6': 9, '7': 9, '8': 9 } },
+      { paused: true },
+    ],
+    ['the device offline', { offlineAfter: 2 }, { paused: true }],
+    ['no room on the device', { refuse: { '3': 'nospace' } }, { paused: false, stopped: 'nospace' }],
+    ['a cap that holds less than one chapter', { refuse: { '1': 'toobig' } }, { paused: false, stopped: 'toobig' }],
+  ])('stops early for %s, keeping the count, instead of trying for minutes', async (_name, options, ends) => {
+    const run = work(40, options);
+    const result = await download(run.w);
+    expect({ paused: result.paused, ...(result.stopped ? { stopped: result.stopped } : {}) }).toEqual(ends);
+    expect(run.tries.size).toBeLessThan(15);
+    expect(result.done).toBe(run.kept.size);
+    expect(result.failed.length).toBeLessThanOrEqual(PAUSE_AFTER_FAILURES + DOWNLOAD_PARALLEL);
+  });
+
+  it('goes on past a chapter that failed every try, and counts it', async () => {
     const run = work(4, { fails: { '2': 9 } });
     const result = await download(run.w);
     expect([...run.kept].sort()).toEqual(['1', '3', '4']);
     expect(result.failed).toEqual(['2']);
+    expect(result.paused).toBe(false);
+    expect(run.progress.slice(-1)).toEqual(['3/4 -1']);
   });
 
   it('skips kept chapters, so a second run resumes', async () => {
@@ -74,8 +115,8 @@ describe('a download', () => {
     const run = work(10, { cancelAfter: 3 });
     const result = await download(run.w);
     expect(result.cancelled).toBe(true);
-    // The two out when the cancel came still land; nothing more is asked.
-    expect(run.tries.size).toBeLessThanOrEqual(4);
+    // The ones out when the cancel came still land; nothing more is asked.
+    expect(run.tries.size).toBeLessThanOrEqual(3 + DOWNLOAD_PARALLEL - 1);
     expect(run.kept.size).toBe(run.tries.size);
   });
 });

@@ -5,24 +5,27 @@ import { MemoryBackend } from '@platform/device/kv_types';
 import {
   CACHE_CAP_KEY,
   DEFAULT_CACHE_CAP,
-  evictionsFor,
+  BATCH_ENTRIES,
+  evictionsToFree,
+  FRESH_MS,
+  quotaMargin,
   KELDA_OfflineCacheService as Cache,
   utf8Size,
 } from './kelda_offline_cache_service';
 
 const meta = (key: string, size: number, usedAt: number): CacheMeta => ({ key, size, usedAt });
 
-describe('evictionsFor', () => {
+describe('evictionsToFree', () => {
   it.each<[string, CacheMeta[], number, string[], string[]]>([
-    ['nothing under the cap', [meta('a', 10, 1), meta('b', 10, 2)], 20, [], []],
+    ['nothing to free', [meta('a', 10, 1), meta('b', 10, 2)], 0, [], []],
     ['the least recently used first', [meta('a', 10, 3), meta('b', 10, 1), meta('c', 10, 2)], 15, [], ['b', 'c']],
-    ['only as many as make room', [meta('a', 10, 1), meta('b', 10, 2), meta('c', 10, 3)], 25, [], ['a']],
+    ['only as many as free the bytes', [meta('a', 10, 1), meta('b', 10, 2), meta('c', 10, 3)], 5, [], ['a']],
     ['ties broken by key', [meta('b', 10, 1), meta('a', 10, 1)], 10, [], ['a']],
-    ['a kept entry after all others', [meta('new', 10, 1), meta('old', 10, 2)], 10, ['new'], ['old']],
-    ['a kept entry too when it alone is over the cap', [meta('big', 30, 5), meta('x', 5, 1)], 20, ['big'], ['x', 'big']],
-    ['everything at a cap of 0', [meta('a', 1, 1), meta('b', 1, 2)], 0, [], ['a', 'b']],
-  ])('%s', (_name, entries, cap, keep, expected) => {
-    expect(evictionsFor(entries, cap, new Set(keep))).toEqual(expected);
+    ['never a protected entry', [meta('new', 10, 1), meta('old', 10, 2)], 10, ['new'], ['old']],
+    ['fewer when the rest cannot free that many', [meta('big', 30, 5), meta('x', 5, 1)], 20, ['big'], ['x']],
+    ['everything when asked for all of it', [meta('a', 1, 1), meta('b', 1, 2)], 2, [], ['a', 'b']],
+  ])('%s', (_name, entries, bytes, protect, expected) => {
+    expect(evictionsToFree(entries, bytes, new Set(protect))).toEqual(expected);
   });
 });
 
@@ -161,6 +164,8 @@ describe('the cache', () => {
       put: () => Promise.reject(new Error('full')),
       touch: () => Promise.reject(new Error('gone')),
       remove: () => Promise.reject(new Error('gone')),
+      stored: () => Promise.reject(new Error('gone')),
+      room: () => Promise.reject(new Error('gone')),
     };
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     Cache.resetForTests(broken, 1_000_000);
@@ -171,5 +176,127 @@ describe('the cache', () => {
     expect(await Cache.chapter(7, '1')).toBeUndefined();
     expect(log).toHaveBeenCalled();
     log.mockRestore();
+  });
+
+  describe('writes', () => {
+    it('writes each entry once, in batches and in order, and tells each write when it has committed', async () => {
+      const put = jest.spyOn(backend, 'put');
+      const results = Array.from({ length: 150 }, (_, i) => Cache.keepChapter(7, chapter(i + 1)));
+      // Written again before its first write went out: one write of the newer text.
+      results.push(Cache.keepChapter(7, chapter(150, 'y'.repeat(100))));
+      expect(await Promise.all(results)).toEqual(results.map(() => 'kept'));
+      expect(backend.writes).toBe(150);
+      const written = put.mock.calls.flatMap(([entries]) => entries.map((entry) => entry.key));
+      expect(written).toEqual(Array.from({ length: 150 }, (_, i) => `chapter:7:${i + 1}`));
+      expect(put.mock.calls.length).toBeGreaterThan(1);
+      expect(Math.max(...put.mock.calls.map(([entries]) => entries.length))).toBeLessThanOrEqual(BATCH_ENTRIES);
+      expect(JSON.parse(backend.data.get('chapter:7:150')!.value).content).toBe('y'.repeat(100));
+    });
+
+    it('answers a write only once it has committed', async () => {
+      let commit = () => {};
+      const put = backend.put.bind(backend);
+      jest.spyOn(backend, 'put').mockImplementationOnce((entries) => new Promise((resolve) => (commit = () => resolve(put(entries)))));
+      let told: string | undefined;
+      void Cache.keepChapter(7, chapter(1)).then((result) => (told = result));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(told).toBeUndefined();
+      commit();
+      await settle();
+      expect(told).toBe('kept');
+    });
+
+    it.each<[string, (store: MemoryCacheBackend) => void, string]>([
+      ['a database that refuses it', (store) => jest.spyOn(store, 'put').mockRejectedValue(new Error('gone')), 'failed'],
+      [
+        'a full disk, also after room was made',
+        (store) => jest.spyOn(store, 'put').mockRejectedValue(Object.assign(new Error('full'), { name: 'QuotaExceededError' })),
+        'nospace',
+      ],
+    ])('says so, and forgets the entry, for %s', async (_name, arrange, result) => {
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      arrange(backend);
+      expect(await Cache.keepChapter(7, chapter(1))).toBe(result);
+      expect(Cache.hasChapter(7, '1')).toBe(false);
+    });
+
+    it('says an entry larger than the cap is too big, and writes nothing', async () => {
+      Cache.resetForTests(backend, 100);
+      expect(await Cache.keepChapter(7, chapter(1))).toBe('toobig');
+      expect(backend.writes).toBe(0);
+      expect(Cache.hasChapter(7, '1')).toBe(false);
+    });
+  });
+
+  describe('room', () => {
+    const size = utf8Size('chapter:7:1') + utf8Size(JSON.stringify(KELDA_CloudBookChapterModel.toJson(chapter(1))));
+
+    it('keeps a margin under the quota, evicting the least recently read', async () => {
+      for (const id of [1, 2, 3]) await Cache.keepChapter(7, chapter(id));
+      // Room for the three and about half of a fourth, past the margin.
+      backend.quota = 3 * size + size / 2 + quotaMargin(3 * size);
+      expect(await Cache.keepChapter(7, chapter(4))).toBe('kept');
+      expect([...backend.data.keys()].sort()).toEqual(['chapter:7:2', 'chapter:7:3', 'chapter:7:4']);
+    });
+
+    it('evicts and tries again once when the platform refuses a write for space', async () => {
+      for (const id of [1, 2]) await Cache.keepChapter(7, chapter(id));
+      const put = backend.put.bind(backend);
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      jest
+        .spyOn(backend, 'put')
+        .mockRejectedValueOnce(Object.assign(new Error('full'), { name: 'QuotaExceededError' }))
+        .mockImplementation(put);
+      expect(await Cache.keepChapter(7, chapter(3))).toBe('kept');
+      expect(backend.data.has('chapter:7:3')).toBe(true);
+      expect(backend.data.has('chapter:7:1')).toBe(false);
+    });
+
+    it('gives room to another store: the least recently read go, at least the bytes asked', async () => {
+      for (const id of [1, 2, 3]) await Cache.keepChapter(7, chapter(id));
+      await Cache.giveRoom(size + 1);
+      expect(backend.data.size).toBeLessThanOrEqual(1);
+      expect(Cache.hasChapter(7, '3')).toBe(backend.data.has('chapter:7:3'));
+    });
+
+    it("counts another tab's entries against the cap, and may evict them", async () => {
+      Cache.resetForTests(backend, 3 * size);
+      await Cache.keepChapter(7, chapter(1));
+      // Another tab writes two chapters the database now holds.
+      await backend.put([2, 3].map((id) => ({ ...entryOf(id), usedAt: 1 })));
+      expect(await Cache.keepChapter(7, chapter(4))).toBe('kept');
+      expect(await backend.stored()).toBeLessThanOrEqual(3 * size);
+      expect(backend.data.has('chapter:7:4')).toBe(true);
+      // The other tab's were read least recently.
+      expect(backend.data.has('chapter:7:1')).toBe(true);
+    });
+
+    const entryOf = (id: number) => {
+      const value = JSON.stringify(KELDA_CloudBookChapterModel.toJson(chapter(id)));
+      return { key: `chapter:7:${id}`, value, size: utf8Size(`chapter:7:${id}`) + utf8Size(value), usedAt: 0 };
+    };
+  });
+
+  describe('freshness', () => {
+    it.each<[string, boolean, number, boolean]>([
+      ['kept ahead just now', true, 0, true],
+      ['kept ahead 59 minutes ago', true, 59 * 60 * 1000, true],
+      ['kept ahead an hour ago', true, FRESH_MS, false],
+      ['kept by the reader', false, 0, false],
+    ])('%s: fresh %s', async (_name, ahead, age, fresh) => {
+      await Cache.keepChapter(7, chapter(1), ahead);
+      expect(Cache.isFresh(7, '1', Date.now() + age)).toBe(fresh);
+    });
+
+    it("drops kept chapters whose title the book's new catalogue no longer has, and only those", async () => {
+      for (const id of [1, 2, 3]) await Cache.keepChapter(7, chapter(id));
+      await Cache.keepChapter(8, chapter(2));
+      // Chapter 2 renamed, chapter 3 gone.
+      await Cache.keepCatalog(7, [chapter(1), { ...chapter(2), chapter_title: '第二章 新' }]);
+      await settle();
+      expect([...backend.data.keys()].sort()).toEqual(['catalog:7', 'chapter:7:1', 'chapter:8:2']);
+      expect(Cache.keptAs(7, '1', ' 第1章 ')).toBe(true);
+      expect(Cache.keptAs(7, '2', '第二章 新')).toBe(false);
+    });
   });
 });

@@ -41,7 +41,7 @@ describe('the phone cache database on SQLite', () => {
   });
 
   const big = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。'.repeat(350_000); // 7 Mi characters, 20 MB in UTF-8
-  it.each<[string, (cache: CacheBackend) => Promise<void>, CacheEntry[]]>([
+  it.each<[string, (cache: CacheBackend) => Promise<unknown>, CacheEntry[]]>([
     [
       'entries written in one put',
       (c) => c.put([entry('a', '{"x":1}'), entry('b', '{"x":2}', 2)]),

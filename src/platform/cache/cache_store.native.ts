@@ -5,8 +5,16 @@ import type { CacheBackend, CacheMeta } from './cache_types';
 
 const DB_FILE = 'kelda-cache.db';
 
+// Pages freed by evictions go back to the disk on request (see compact), so that the preference
+// store's file can grow into them on a full disk; set before the table of a new file is made.
 const SCHEMA = `PRAGMA journal_mode = WAL;
+PRAGMA auto_vacuum = INCREMENTAL;
 CREATE TABLE IF NOT EXISTS cache_entries (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, size INTEGER NOT NULL, used_at INTEGER NOT NULL);`;
+
+// Version 1 records when a prefetch or a download kept each text, and what it is known as.
+const VERSION_1 = `ALTER TABLE cache_entries ADD COLUMN ahead_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE cache_entries ADD COLUMN title TEXT;
+PRAGMA user_version = 1;`;
 
 let opening: Promise<SQLiteDatabase> | undefined;
 
@@ -14,6 +22,8 @@ function open(): Promise<SQLiteDatabase> {
   opening ??= openDatabaseAsync(DB_FILE)
     .then(async (db) => {
       await db.execAsync(SCHEMA);
+      const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      if ((version?.user_version ?? 0) < 1) await inTransaction(db, () => db.execAsync(VERSION_1));
       return db;
     })
     .catch((error: unknown) => {
@@ -44,13 +54,26 @@ interface MetaRow {
   key: string;
   size: number;
   used_at: number;
+  ahead_at: number | null;
+  title: string | null;
+}
+
+async function storedIn(db: SQLiteDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ total: number | null }>('SELECT SUM(size) AS total FROM cache_entries');
+  return Number(row?.total) || 0;
 }
 
 export const platformCache: CacheBackend = {
   async index() {
     const db = await open();
-    const rows = await db.getAllAsync<MetaRow>('SELECT key, size, used_at FROM cache_entries');
-    return rows.map((row): CacheMeta => ({ key: row.key, size: Number(row.size) || 0, usedAt: Number(row.used_at) || 0 }));
+    const rows = await db.getAllAsync<MetaRow>('SELECT key, size, used_at, ahead_at, title FROM cache_entries');
+    return rows.map((row): CacheMeta => ({
+      key: row.key,
+      size: Number(row.size) || 0,
+      usedAt: Number(row.used_at) || 0,
+      ...(Number(row.ahead_at) > 0 ? { aheadAt: Number(row.ahead_at) } : {}),
+      ...(typeof row.title === 'string' ? { title: row.title } : {}),
+    }));
   },
   async get(key) {
     const db = await open();
@@ -58,19 +81,23 @@ export const platformCache: CacheBackend = {
     return typeof row?.value === 'string' ? row.value : undefined;
   },
   async put(entries) {
-    if (entries.length === 0) return;
     const db = await open();
+    let total = 0;
     await inTransaction(db, async () => {
       for (const entry of entries) {
         await db.runAsync(
-          'INSERT OR REPLACE INTO cache_entries (key, value, size, used_at) VALUES (?, ?, ?, ?)',
+          'INSERT OR REPLACE INTO cache_entries (key, value, size, used_at, ahead_at, title) VALUES (?, ?, ?, ?, ?, ?)',
           entry.key,
           entry.value,
           entry.size,
           entry.usedAt,
+          entry.aheadAt ?? 0,
+          entry.title ?? null,
         );
       }
+      total = await storedIn(db);
     });
+    return total;
   },
   async touch(uses) {
     if (uses.length === 0) return;
@@ -80,11 +107,25 @@ export const platformCache: CacheBackend = {
     });
   },
   async remove(keys) {
-    if (keys.length === 0) return;
     const db = await open();
+    let total = 0;
     await inTransaction(db, async () => {
       for (const key of keys) await db.runAsync('DELETE FROM cache_entries WHERE key = ?', key);
+      total = await storedIn(db);
     });
+    return total;
+  },
+  async stored() {
+    return storedIn(await open());
+  },
+  // The app does not read the disk's free space on phones; a full disk shows as SQLITE_FULL.
+  async room() {
+    return undefined;
+  },
+  // Gives the pages of removed entries back to the disk. A file made before it kept them (no auto-vacuum) keeps them.
+  async compact() {
+    const db = await open();
+    await db.execAsync('PRAGMA incremental_vacuum;');
   },
 };
 

@@ -739,8 +739,12 @@ describe('a jump to a chapter', () => {
 });
 
 describe('the cache', () => {
-  const keep = (book: Map<string, JsonMap>, ...chapterIds: number[]) => {
-    for (const id of chapterIds) KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get(String(id))));
+  const keep = (book: Map<string, JsonMap>, ...chapterIds: number[]) => keepAs(false, book, ...chapterIds);
+  // As a prefetch or a download keeps them: fresh for an hour.
+  const keepAs = (ahead: boolean, book: Map<string, JsonMap>, ...chapterIds: number[]) => {
+    for (const id of chapterIds) {
+      void KELDA_OfflineCacheService.keepChapter(BOOK_ID, KELDA_CloudBookChapterModel.fromJson(book.get(String(id))), ahead);
+    }
   };
   const prefetchSetting = (prefetch: 0 | 3) =>
     jest.spyOn(KELDA_ReaderSettingsService, 'settings', 'get').mockReturnValue({ ...DEFAULT_SETTINGS, prefetch });
@@ -794,13 +798,14 @@ describe('the cache', () => {
     expect(ids(controller)).toEqual([103, 104]);
   });
 
-  it.each<[string, () => void]>([
-    ['offline', () => jest.mocked(isOffline).mockReturnValue(true)],
-    ['prefetching', () => prefetchSetting(3)],
-  ])('%s, places kept chapters at once with no request, each reported as read as it enters', async (_name, arrange) => {
+  it.each<[string, () => void, boolean]>([
+    ['offline', () => jest.mocked(isOffline).mockReturnValue(true), false],
+    ['prefetching, the chapters kept ahead in the last hour', () => prefetchSetting(3), true],
+    ['not prefetching, the chapters kept ahead in the last hour', () => prefetchSetting(0), true],
+  ])('%s, places kept chapters at once with no request, each reported as read as it enters', async (_name, arrange, ahead) => {
     arrange();
     const book = makeBook(5);
-    keep(book, 102, 103);
+    keepAs(ahead, book, 102, 103);
     const { controller } = open(entryOf(book, 103));
     await flush();
     await serve(book);
@@ -808,6 +813,58 @@ describe('the cache', () => {
     expect(asked()).toEqual(['104']);
     expect(events.filter((event) => event.startsWith('read:'))).toEqual(['read:103', 'read:102', 'read:104']);
     jest.mocked(isOffline).mockReturnValue(false);
+  });
+
+  describe('a kept chapter online', () => {
+    const HOUR = 60 * 60 * 1000;
+    /** Chapter 102 kept `age` ago, by a prefetch or a download when `ahead`. */
+    async function keptAgo(book: Map<string, JsonMap>, age: number, ahead: boolean) {
+      const json = JSON.stringify(book.get('102'));
+      const key = `chapter:${BOOK_ID}:102`;
+      const backend = KELDA_OfflineCacheService.backend;
+      await backend.put([
+        { key, value: json, size: json.length, usedAt: 1, title: '第2章', ...(ahead ? { aheadAt: Date.now() - age } : {}) },
+      ]);
+      KELDA_OfflineCacheService.resetForTests(backend, 1_000_000);
+      await KELDA_OfflineCacheService.ready();
+    }
+    const revised = (book: Map<string, JsonMap>): Reply => ({ code: 0, msg: 'ok', data: { ...book.get('102')!, content: '改过的正文' } });
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+
+    it.each<[string, number, boolean, boolean]>([
+      ['kept ahead ten minutes ago: shown as kept, with no request', 10 * 60 * 1000, true, false],
+      ['kept ahead two hours ago: asked for again', 2 * HOUR, true, true],
+      ['kept by the reader as it read: asked for again', 0, false, true],
+    ])('%s', async (_name, age, ahead, asks) => {
+      const book = makeBook(5);
+      await keptAgo(book, age, ahead);
+      const { controller } = open(entryOf(book, 103));
+      await serve(book, { '102': revised(book) });
+      expect(ids(controller)).toEqual([102, 103, 104]);
+      expect(asked().includes('102')).toBe(asks);
+      expect(controller.loadedChapters[0]!.content).toBe(asks ? '改过的正文' : '正文2\r\n第二段');
+    });
+
+    it("stands in while a slow request is out, and the server's text then takes its place, in the same order of requests", async () => {
+      const book = makeBook(5);
+      await keptAgo(book, 0, false);
+      const { controller } = open(entryOf(book, 103));
+      const told = jest.fn(() => expect(controller.loadedChapters[0]!.content).toBe('正文2\r\n第二段'));
+      controller.textChanges.subscribe(told);
+      await answer({ code: 0, msg: 'ok', data: book.get('103')! });
+      // The kept text is in before the server answers.
+      await until(() => ids(controller).includes(102));
+      expect(controller.loadedChapters[0]!.content).toBe('正文2\r\n第二段');
+      expect(events.slice(-1)).toEqual(['fetch:102']);
+      await answer(revised(book));
+      await serve(book);
+      expect(controller.loadedChapters.map((chapter) => chapter.content)).toEqual(['改过的正文', '正文3\r\n第二段', '正文4\r\n第二段']);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(events).toEqual(startTimeline(103, 102, 104));
+      expect(overlaps).toBe(0);
+    });
   });
 
   it('takes a kept chapter that does not read as absent and asks for it', async () => {

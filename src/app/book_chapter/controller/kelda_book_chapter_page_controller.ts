@@ -8,6 +8,7 @@ import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_setting
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { Emitter } from '@platform/state/emitter';
 import { tr } from '@platform/i18n/translation';
 import { KELDA_UIHelper } from '@platform/ui/feedback';
 import { KELDA_DownloadController } from './kelda_download_controller';
@@ -28,6 +29,8 @@ export class KELDA_BookChapterPageController extends Controller {
 
   /** Raised each time a jump replaces the window: the list starts afresh at the new window. */
   windowEpoch = 0;
+  /** Tells the screen, before it builds again, that a chapter in the window is about to show another text. */
+  readonly textChanges = new Emitter();
 
   // Whether the start sequence still owns the loading overlay; closing hands it back early.
   private ownsOverlay = false;
@@ -58,9 +61,10 @@ export class KELDA_BookChapterPageController extends Controller {
     busy: () => this.loadingChapterId !== undefined || this.settingUp || this.isClosed,
     last: () => this.loadedChapters[this.loadedChapters.length - 1],
     fetch: (id) => this._request(id),
-    has: (id) => this.bookId !== undefined && KELDA_OfflineCacheService.hasChapter(this.bookId, id),
+    // Kept ahead in the last hour: what the reader will show with no request. Older ones are fetched again.
+    has: (id) => this.bookId !== undefined && KELDA_OfflineCacheService.isFresh(this.bookId, id),
     cached: (id) => (this.bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(this.bookId, id)),
-    keep: (chapter) => this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter),
+    keep: (chapter) => void (this.bookId !== undefined && KELDA_OfflineCacheService.keepChapter(this.bookId, chapter, true)),
   });
   // Follows the "预读" setting and the network while the reader is open.
   private stopSettings: (() => void) | undefined;
@@ -294,27 +298,62 @@ export class KELDA_BookChapterPageController extends Controller {
       await this.placeRead;
       return outcome;
     });
-    this.inFlight = request.then(() => undefined);
+    // A jump waits for the one request in flight, a kept text's check with the server included.
+    this.inFlight = request.then(async (outcome) => void (await outcome.refresh));
     const outcome = await request;
-    this.inFlight = undefined;
-    // Cleared before the rebuild, so that an ask made during the rebuild is not refused.
-    this.loadingChapterId = undefined;
+    const refresh = outcome.refresh;
+    // Cleared before the rebuild, so that an ask made during the rebuild is not refused. A kept
+    // text standing in keeps its request counted until the server's answer is in.
+    if (refresh === undefined) this.requestEnded();
     const failure = failureOf(outcome);
     if (failure !== undefined) logFailure('Fetching a chapter', failure.error);
     if (this.staging === undefined && !this.isClosed) this.keptEnd.settled(id, outcome.kind !== 'ok' || outcome.value === undefined);
-    if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) return;
-
-    this._addToChapterList(outcome.value);
-    // A window being built is shown only once it is complete.
-    if (this.staging === undefined) {
-      this.update();
-      // The requests that follow wait for the chapter's frame: preparing them would hold it up.
-      await frameDrawn();
+    if (outcome.kind !== 'ok' || outcome.value === undefined || this.isClosed) {
+      if (refresh !== undefined) await refresh.finally(() => this.requestEnded());
+      return;
     }
+
+    const placed = outcome.value;
+    this._addToChapterList(placed);
+    // A window being built is shown only once it is complete.
+    if (this.staging === undefined) this.update();
+    if (refresh !== undefined) {
+      const fresh = await refresh;
+      this.requestEnded();
+      if (fresh.kind !== 'ok') logFailure('Fetching a chapter', fresh.kind === 'failed' ? fresh.error : `code ${String(fresh.code)}`);
+      else if (fresh.value !== undefined && !this.isClosed) this._replaceChapter(placed, fresh.value);
+    }
+    // The requests that follow wait for the chapter's frame: preparing them would hold it up.
+    if (this.staging === undefined) await frameDrawn();
     this.prefetcher.lookAheadWhenIdle();
     // The chapter arrived, so it counts as read even when it was not placed. Not waited for
     // and not looked at: its outcome changes nothing.
     void callApi(() => ApiClient.shared.addReadLog(String(bookId), id));
+  }
+
+  private requestEnded(): void {
+    this.inFlight = undefined;
+    this.loadingChapterId = undefined;
+  }
+
+  /**
+   * The server's text of a chapter a kept one stood in for: put in its place when it differs,
+   * the screen told first so that the line at the top stays.
+   */
+  private _replaceChapter(kept: KELDA_CloudBookChapterModel, fresh: KELDA_CloudBookChapterModel): void {
+    if (refText(fresh.chapter_id) !== refText(kept.chapter_id)) return;
+    if (fresh.content === kept.content && fresh.chapter_title === kept.chapter_title) return;
+    const at = this.window.indexOf(kept);
+    if (at < 0) return;
+    const next = [...this.window];
+    next[at] = fresh;
+    if (this.staging !== undefined) {
+      this.staging = next;
+      return;
+    }
+    this.textChanges.emit();
+    this.loadedChapters = next;
+    this.update();
   }
 
   /** The chapter for the window; the start chapter's was asked for at the read press when it was. */

@@ -1,13 +1,14 @@
 import { callApi, type ApiOutcome } from '@model/api/api_call';
 import { ApiClient } from '@model/api/api_client';
-import { withKept, type CachedOutcome } from '@model/api/cached_call';
+import { withKept, type StandInOutcome } from '@model/api/cached_call';
 import { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { isOffline } from '@platform/device/online';
 
-export type WindowChapterOutcome = CachedOutcome<KELDA_CloudBookChapterModel | undefined>;
+/** The chapter for the window; with a kept text standing in for it, `refresh` is the request's outcome. */
+export type WindowChapterOutcome = StandInOutcome<KELDA_CloudBookChapterModel | undefined>;
 type RequestOutcome = ApiOutcome<KELDA_CloudBookChapterModel | undefined>;
 
 /** How the window's chapter is asked for. */
@@ -27,30 +28,34 @@ export function requestChapter(
 }
 
 /**
- * The chapter for the window. From the cache with no request when offline,
- * or when prefetching is on (the prefetcher put it there); else requested,
- * kept as it arrives, and taken from the cache when the request does not get
- * through. With nothing cached the outcome is the request's.
+ * The chapter for the window. Offline, or when a prefetch or a download kept it in the last
+ * hour, from the cache with no request. Else requested and kept as it arrives; a kept text
+ * stands in while the request is out, and when the request does not get through.
  */
 export function windowChapter(bookId: number, id: string, ask: ChapterAsk): Promise<WindowChapterOutcome> {
+  const cache = KELDA_OfflineCacheService;
+  const offline = isOffline();
   const kept = {
-    read: async () => (await KELDA_OfflineCacheService.chapter(bookId, id)) ?? undefined,
-    keep: (chapter: KELDA_CloudBookChapterModel) => KELDA_OfflineCacheService.keepChapter(bookId, chapter),
+    read: async () => (await cache.chapter(bookId, id)) ?? undefined,
+    keep: (chapter: KELDA_CloudBookChapterModel) => void cache.keepChapter(bookId, chapter),
   };
-  const keptFirst = KELDA_ReaderSettingsService.settings.prefetch > 0 || isOffline();
+  const first = (): boolean | Promise<boolean> => {
+    // The prefetcher may be fetching this very chapter: its reply serves the window too.
+    const ahead = ask.underWay?.(id);
+    // Before the index is in, the request goes out at once unless the cache is to answer first.
+    if (ahead === undefined && !offline && KELDA_ReaderSettingsService.settings.prefetch === 0) return cache.isFresh(bookId, id);
+    return (async () => {
+      await ahead;
+      await cache.ready();
+      return offline || cache.isFresh(bookId, id);
+    })();
+  };
   return withKept(
     () => ask.request(id),
     kept,
-    () => keptFirst && cachedAfterAhead(bookId, id, ask),
+    first,
+    () => !offline && cache.hasChapter(bookId, id),
   );
-}
-
-/** Whether the cache holds the chapter, once the index is read and a prefetch of it has ended. */
-async function cachedAfterAhead(bookId: number, id: string, ask: ChapterAsk): Promise<boolean> {
-  await KELDA_OfflineCacheService.ready();
-  // The prefetcher may be fetching this very chapter: its reply serves the window too.
-  await ask.underWay?.(id);
-  return KELDA_OfflineCacheService.hasChapter(bookId, id);
 }
 
 interface HeadStart {

@@ -2,7 +2,27 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
-import type { DownloadScope, KELDA_DownloadController } from '../controller/kelda_download_controller';
+import type { DownloadScope, KELDA_DownloadController, KELDA_DownloadState } from '../controller/kelda_download_controller';
+
+/** What the sheet says of a download: under way, done, or why it ended short. */
+function statusOf(state: KELDA_DownloadState): string {
+  switch (state) {
+    case 'done':
+      return tr('缓存完成');
+    case 'cancelled':
+      return tr('已取消');
+    case 'partial':
+      return tr('部分章节未能缓存');
+    case 'paused':
+      return tr('网络中断，已暂停');
+    case 'nospace':
+    case 'full':
+    case 'toobig':
+      return tr('部分章节未能缓存');
+    default:
+      return tr('缓存中');
+  }
+}
 
 const SCOPES: readonly (readonly [DownloadScope, string])[] = [
   ['next50', '后50章'],
@@ -27,9 +47,9 @@ export function KELDA_DownloadSheet({
     (listener) => downloads.subscribe(listener),
     () => downloads.getVersion(),
   );
-  const { state, done, total } = downloads;
+  const { state, done, total, failed } = downloads;
   const progressShown = state !== 'idle' && state !== 'loading';
-  const status = state === 'done' ? tr('缓存完成') : state === 'cancelled' ? tr('已取消') : tr('缓存中');
+  const noRoom = { nospace: tr('存储空间不足'), full: tr('缓存已满'), toobig: tr('缓存上限太小，放不下一章') }[state as string];
   return (
     <View testID="download.sheet" style={[styles.sheet, { backgroundColor: theme.sheet }]}>
       <View style={styles.header}>
@@ -61,8 +81,25 @@ export function KELDA_DownloadSheet({
           </View>
           <Text testID="download.progress" style={[styles.count, { color: theme.sheetText }]}>{`${done}/${total}`}</Text>
           <Text testID="download.state" style={[styles.status, { color: theme.sheetText }]}>
-            {status}
+            {statusOf(state)}
           </Text>
+        </View>
+      ) : null}
+      {progressShown && (failed > 0 || noRoom !== undefined || downloads.retryable) ? (
+        <View style={styles.endRow}>
+          {failed > 0 ? (
+            <Text testID="download.failed" style={[styles.status, { color: theme.sheetText }]}>{`${tr('失败')} ${failed}`}</Text>
+          ) : null}
+          {noRoom !== undefined ? (
+            <Text testID="download.nospace" style={[styles.status, { color: theme.sheetText }]}>
+              {noRoom}
+            </Text>
+          ) : null}
+          {downloads.retryable ? (
+            <Pressable testID="download.retry" accessibilityRole="button" onPress={() => void downloads.retry()} hitSlop={8}>
+              <Text style={[styles.link, { color: theme.sheetText }]}>{tr('重试')}</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       {downloads.running ? (
@@ -96,5 +133,6 @@ const styles = StyleSheet.create({
   bar: { height: 6 },
   count: { fontSize: 14, minWidth: 72, textAlign: 'right' },
   status: { fontSize: 14 },
+  endRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 8, gap: 16 },
   cancel: { alignSelf: 'center', marginTop: 16, paddingVertical: 8, paddingHorizontal: 24 },
 });

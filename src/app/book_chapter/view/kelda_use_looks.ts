@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FONT_SIZE } from '@model/service/kelda_reader_settings_service';
 import { warmTypeSizes } from '@platform/list/placed_text';
 import type { TextPlace, TextPlaceProbe } from '@platform/list/text_place';
+import type { Emitter } from '@platform/state/emitter';
 import { afterFrame } from '@platform/ui/layout';
 import { READER_THEMES } from '@platform/ui/theme';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
@@ -10,12 +11,13 @@ import { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
 import { chapterLook, type KELDA_Look } from './kelda_chapter_view';
 
 /**
- * The kept line: the line at the top before a change of type, spacing or script, brought back
- * after it. It belongs to the window it was kept in; a jump's new window has none.
+ * The kept line: the line at the top before a change of type, spacing or script, or of a
+ * chapter's text (the server's replacing a kept one), brought back after it. It belongs to the
+ * window it was kept in; a jump's new window has none.
  */
 export function useKeptLine(
   probe: TextPlaceProbe,
-  controller: { readonly windowEpoch: number },
+  controller: { readonly windowEpoch: number; readonly textChanges: Emitter },
 ): { kept: TextPlace | undefined; keepLine: (top?: TextPlace) => void } {
   const [kept, setKept] = useState<{ readonly epoch: number; readonly place: TextPlace } | undefined>(undefined);
   const keepLine = useCallback(
@@ -24,6 +26,7 @@ export function useKeptLine(
     },
     [probe, controller],
   );
+  useLayoutEffect(() => controller.textChanges.subscribe(() => keepLine()), [controller, keepLine]);
   return { kept: kept?.epoch === controller.windowEpoch ? kept.place : undefined, keepLine };
 }
 
