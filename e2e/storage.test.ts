@@ -98,6 +98,8 @@ describe('two tabs of one browser', () => {
     await read(b, 0, '继续阅读');
     await b.getByTestId(`reader.chapter.${first(BOOKS[0]!)}`).waitFor();
     expect(await positions(b)).toEqual([[BOOKS[2]!.id, first(BOOKS[2]!)], ...both]);
+    // Each tab's history ran in a worker of its own, off the page's main thread.
+    for (const page of [a, b]) expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/kelda_history_worker-\w+\.js$/)]);
     await b.close();
   });
 });
