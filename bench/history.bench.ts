@@ -57,7 +57,9 @@ function mib(chars: number, bytes: number): string {
 
 export default async function historyBench(): Promise<void> {
   const log = console.log;
-  const rows: (string | number)[][] = [['books', 'stored size', 'first read', 'getReadingProgress', 'save (known book)', 'save (new book)']];
+  const rows: (string | number)[][] = [
+    ['books', 'stored size', 'first read', 'getReadingProgress', 'save (known book)', 'save (new book)'],
+  ];
   for (const books of [10, 100, 1_000]) {
     const backend = new MemoryBackend();
     KELDA_SharePreferenceUtils.resetForTests(backend);

@@ -74,6 +74,27 @@ describe('the phone preference store', () => {
     expect(mockStore.data.get('log')).toBe('abc');
   });
 
+  it('runs a transaction on only what it reads, its writes in order, one transaction after another', async () => {
+    const got: string[] = [];
+    const get = mockStore.data.get.bind(mockStore.data);
+    mockStore.data.get = (key) => (got.push(key), get(key));
+    const step = (letter: string) => () =>
+      platformBackend.transact(async (reads) => new Map([['log', `${((await reads.get('log')) as string | undefined) ?? ''}${letter}`]]));
+    await Promise.all([step('a')(), step('b')(), step('c')()]);
+    expect(mockStore.data.get('log')).toBe('abc');
+    expect(new Set(got)).toEqual(new Set(['log']));
+  });
+
+  it('loads every entry but those kept apart, which it does not read', async () => {
+    mockStore.data.set('_KEY_BOOK_HISTORY', '[]');
+    mockStore.data.set('_KEY_BOOK_HISTORY_STAMP', 's');
+    const got: string[] = [];
+    const get = mockStore.data.get.bind(mockStore.data);
+    mockStore.data.get = (key) => (got.push(key), get(key));
+    expect(await platformBackend.loadAll(['_KEY_BOOK_HISTORY'])).toEqual(new Map([['_APP_LANG_KEY', 'zh_CN']]));
+    expect(got).toEqual(['_APP_LANG_KEY']);
+  });
+
   it.each([
     [
       'an updater that throws',
