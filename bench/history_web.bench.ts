@@ -1,5 +1,6 @@
 // The reading history in Chromium, with 1,000 books in it (each record holding a chapter of 10,000
-// characters, as the stored form does) beside an empty one, in the same run: the main thread's time
+// characters, as the stored form does) beside an empty one, in the same run, and the same 1,000
+// books in a page without workers (the history then runs on the main thread): the main thread's time
 // and its longest task over chapter crossings (each crossing saves the history), the start-up until
 // the ninth cover is painted, and the detail card until its read button knows the book. The web
 // app is built into .bench-dist-history/ (KELDA_BENCH_REUSE_BUILD=1 keeps it;
@@ -21,7 +22,7 @@ const BOOKS = 1_000;
 const CHAPTER_CHARS = 10_000;
 const ROUNDS = Number(process.env.KELDA_BENCH_HISTORY_ROUNDS ?? 3);
 const CROSSINGS = 10;
-const STARTS = 5;
+const STARTS = 8;
 const LONG_TASK_MS = 50;
 
 const SENTENCE = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。';
@@ -63,38 +64,48 @@ const LONGEST_SINCE_NAVIGATION = `new Promise((resolve) => {
 interface Condition {
   readonly name: string;
   readonly books: number;
+  /** The page has no Worker, so the history runs on its main thread: what the worker saves. */
+  readonly noWorker?: boolean;
 }
 
 const CONDITIONS: readonly Condition[] = [
   { name: 'empty history', books: 0 },
   { name: `${BOOKS.toLocaleString('en')} books`, books: BOOKS },
+  { name: `${BOOKS.toLocaleString('en')}, no worker`, books: BOOKS, noWorker: true },
 ];
 
 async function freshPage(browser: Browser, condition: Condition): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(NAME_HELPER);
   await context.addInitScript(seedHistory(condition.books));
+  if (condition.noWorker) await context.addInitScript('delete window.Worker;');
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   return page;
 }
 
-/** Start-ups from the browser's cache: navigation start → ninth cover painted, and the longest task meanwhile. */
-async function startUps(browser: Browser, condition: Condition): Promise<{ painted: number[]; longest: number[] }> {
-  const page = await freshPage(browser, condition);
-  const painted: number[] = [];
-  const longest: number[] = [];
+/**
+ * Start-ups from the browser's cache, one page for each condition, reloaded in turn: navigation
+ * start → ninth cover painted, and the longest task meanwhile.
+ */
+async function startUps(browser: Browser): Promise<Map<string, { painted: number[]; longest: number[] }>> {
+  const pages = await Promise.all(CONDITIONS.map((condition) => freshPage(browser, condition)));
+  const out = new Map(CONDITIONS.map((c) => [c.name, { painted: [] as number[], longest: [] as number[] }]));
   try {
     // The first visit makes the store (and the history) and fills the browser's cache.
-    await ninthCoverPainted(page, `${ORIGIN}/`);
+    for (const page of pages) await ninthCoverPainted(page, `${ORIGIN}/`);
     for (let run = 0; run < STARTS; run++) {
-      painted.push(await ninthCoverPainted(page, `${ORIGIN}/`));
-      longest.push((await page.evaluate(LONGEST_SINCE_NAVIGATION)) as number);
+      for (const i of run % 2 === 0 ? pages.keys() : [...pages.keys()].reverse()) {
+        const page = pages[i]!;
+        const figures = out.get(CONDITIONS[i]!.name)!;
+        figures.painted.push(await ninthCoverPainted(page, `${ORIGIN}/`));
+        figures.longest.push((await page.evaluate(LONGEST_SINCE_NAVIGATION)) as number);
+      }
     }
   } finally {
-    await page.context().close();
+    for (const page of pages) await page.context().close();
   }
-  return { painted, longest };
+  return out;
 }
 
 /** Page code: the long tasks from now on, into window.__long (durations, ms). */
@@ -128,68 +139,79 @@ const AFTER_WRITES = inStore('readwrite', '(store) => store.count()');
 interface Crossings {
   /** Press on the card → its read button says whether to start or continue. */
   card: number;
-  /** Main-thread time of the crossings, each. */
-  mainEach: number;
-  /** The workers' time of the crossings, each. */
-  workerEach: number;
+  /** Main-thread time of each crossing. */
+  main: number[];
+  /** The workers' time of each crossing. */
+  workers: number[];
   longest: number;
   longTasks: number;
 }
 
-/**
- * Opens the book, then crosses `CROSSINGS` chapters forward, each to its written history; the
- * main thread's tasks over them all come from a trace.
- */
-async function crossings(browser: Browser, condition: Condition, book: Book): Promise<Crossings> {
+/** Home → the book's card → the reader, once the next chapter is in and the press's save is written. */
+async function openReader(browser: Browser, condition: Condition, book: Book): Promise<{ page: Page; card: number }> {
   const page = await freshPage(browser, condition);
+  await page.goto(`${ORIGIN}/`);
+  await page.getByTestId('home.cover.0').waitFor();
+  await untilIdle(page);
+  const pressed = Date.now();
+  await pressSlot(page, 0);
+  await page
+    .getByTestId('detail.read')
+    .filter({ hasText: /开始阅读|继续阅读/ })
+    .waitFor();
+  const card = Date.now() - pressed;
+  await page.getByTestId('detail.read').click();
+  await page.getByTestId(`reader.chapter.${book.chapterIds[1]}`).waitFor({ state: 'attached' });
+  await page.evaluate(AFTER_WRITES);
+  await untilIdle(page);
+  return { page, card };
+}
+
+/** Crosses into chapter `index`, to its history written and the page idle; the main thread's and the workers' tasks meanwhile. */
+async function cross(browser: Browser, page: Page, book: Book, index: number): Promise<{ main: number[]; workers: number[] }> {
+  const next = (await listGeometry(page)).items.find((item) => item.id === String(book.chapterIds[index]));
+  if (next === undefined) throw new Error(`chapter ${index} is not in the window`);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  await page.evaluate(`performance.mark('kelda-crossing-start')`);
+  // The crossing's save says "更新" (the book is in the history since the press); then its transaction ends.
+  const saved = page.waitForEvent('console', { predicate: (message) => message.text() === '更新', timeout: 30_000 });
+  await scrollListTo(page, next.top + 40);
+  await saved;
+  await page.getByTestId(`reader.chapter.${book.chapterIds[index + 1]}`).waitFor({ state: 'attached' });
+  await page.evaluate(AFTER_WRITES);
+  await untilIdle(page);
+  await page.evaluate(`performance.mark('kelda-crossing-end')`);
+  return tasksBetween(await browser.stopTracing(), 'kelda-crossing-start', 'kelda-crossing-end');
+}
+
+/**
+ * One reader for each condition, then `CROSSINGS` chapters crossed forward, each reader crossing
+ * in turn, so that whatever else the machine does weighs on each alike.
+ */
+async function crossings(browser: Browser, book: Book): Promise<Map<string, Crossings>> {
+  const readers: { page: Page; card: number }[] = [];
   try {
-    await page.goto(`${ORIGIN}/`);
-    await page.getByTestId('home.cover.0').waitFor();
-    await untilIdle(page);
-    const pressed = Date.now();
-    await pressSlot(page, 0);
-    await page
-      .getByTestId('detail.read')
-      .filter({ hasText: /开始阅读|继续阅读/ })
-      .waitFor();
-    const card = Date.now() - pressed;
-    let saves = 0;
-    page.on('console', (message) => {
-      if (message.text() === '更新') saves += 1;
-    });
-    await page.getByTestId('detail.read').click();
-    await page.getByTestId(`reader.chapter.${book.chapterIds[1]}`).waitFor({ state: 'attached' });
-    await page.evaluate(AFTER_WRITES);
-    await untilIdle(page);
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
-    await page.evaluate(`performance.mark('kelda-crossings-start')`);
-    for (let i = 1; i <= CROSSINGS; i++) {
-      const next = (await listGeometry(page)).items.find((item) => item.id === String(book.chapterIds[i]));
-      if (next === undefined) throw new Error(`chapter ${i} is not in the window`);
-      const before = saves;
-      await scrollListTo(page, next.top + 40);
-      await page.waitForFunction(`document.querySelector('[data-testid="reader.chapter.${book.chapterIds[i + 1]}"]') !== null`);
-      // The crossing's save: its line, then its transaction done.
-      const deadline = Date.now() + 30_000;
-      while (saves === before) {
-        if (Date.now() > deadline) throw new Error(`crossing ${i} saved nothing`);
-        await page.waitForTimeout(20);
+    for (const condition of CONDITIONS) readers.push(await openReader(browser, condition, book));
+    const out = new Map(
+      CONDITIONS.map((c, i) => [
+        c.name,
+        { card: readers[i]!.card, main: [] as number[], workers: [] as number[], longest: 0, longTasks: 0 },
+      ]),
+    );
+    for (let index = 1; index <= CROSSINGS; index++) {
+      for (const i of index % 2 === 0 ? readers.keys() : [...readers.keys()].reverse()) {
+        const tasks = await cross(browser, readers[i]!.page, book, index);
+        const figures = out.get(CONDITIONS[i]!.name)!;
+        const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+        figures.main.push(sum(tasks.main));
+        figures.workers.push(sum(tasks.workers));
+        figures.longest = Math.max(figures.longest, ...tasks.main);
+        figures.longTasks += tasks.main.filter((ms) => ms > LONG_TASK_MS).length;
       }
-      await page.evaluate(AFTER_WRITES);
-      await untilIdle(page);
     }
-    await page.evaluate(`performance.mark('kelda-crossings-end')`);
-    const tasks = tasksBetween(await browser.stopTracing(), 'kelda-crossings-start', 'kelda-crossings-end');
-    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-    return {
-      card,
-      mainEach: sum(tasks.main) / CROSSINGS,
-      workerEach: sum(tasks.workers) / CROSSINGS,
-      longest: Math.max(0, ...tasks.main),
-      longTasks: tasks.main.filter((ms) => ms > LONG_TASK_MS).length,
-    };
+    return out;
   } finally {
-    await page.context().close();
+    for (const { page } of readers) await page.context().close();
   }
 }
 
@@ -207,36 +229,44 @@ export default async function historyWebBench(): Promise<void> {
     const crossed = new Map(CONDITIONS.map((c) => [c.name, [] as Crossings[]]));
     const shelves = new Map(CONDITIONS.map((c) => [c.name, [] as { shown: number; longest: number }[]]));
     for (let round = 0; round < ROUNDS; round++) {
-      // Taken in turn, so that whatever else the machine does weighs on both alike.
+      for (const [name, start] of await startUps(browser)) {
+        starts.get(name)!.painted.push(...start.painted);
+        starts.get(name)!.longest.push(...start.longest);
+      }
+      for (const [name, figures] of await crossings(browser, longest)) crossed.get(name)!.push(figures);
       for (const condition of round % 2 === 0 ? CONDITIONS : [...CONDITIONS].reverse()) {
-        const start = await startUps(browser, condition);
-        starts.get(condition.name)!.painted.push(...start.painted);
-        starts.get(condition.name)!.longest.push(...start.longest);
-        crossed.get(condition.name)!.push(await crossings(browser, condition, longest));
         shelves.get(condition.name)!.push(await shelf(browser, condition));
       }
     }
-    const [empty, full] = CONDITIONS.map((c) => c.name) as [string, string];
+    const names = CONDITIONS.map((c) => c.name);
     const each = (name: string, pick: (c: Crossings) => number) => crossed.get(name)!.map(pick);
-    const rows: (string | number)[][] = [['figure', empty, full, 'ratio']];
+    const rows: (string | number)[][] = [['figure', ...names.flatMap((n, i) => (i === 0 ? [n] : [n, 'ratio']))]];
     const row = (figure: string, of: (name: string) => number, digits = 1, withRatio = true) => {
-      const [a, b] = [of(empty), of(full)];
-      rows.push([figure, fixed(a, digits), fixed(b, digits), withRatio ? ratio(b, a) : '']);
+      const values = names.map(of);
+      rows.push([
+        figure,
+        ...values.flatMap((v, i) => (i === 0 ? [fixed(v, digits)] : [fixed(v, digits), withRatio ? ratio(v, values[0]!) : ''])),
+      ]);
     };
-    row('crossing, main thread each (median of rounds)', (n) => median(each(n, (c) => c.mainEach)));
+    const all = (name: string, pick: (c: Crossings) => number[]) => crossed.get(name)!.flatMap(pick);
+    row(`crossing, main thread (median of ${ROUNDS * CROSSINGS})`, (n) => median(all(n, (c) => c.main)));
     row('crossings, longest main-thread task', (n) => Math.max(...each(n, (c) => c.longest)), 1, false);
     rows.push([
       'crossings, main-thread tasks over 50 ms',
-      ...[empty, full].map((n) => String(each(n, (c) => c.longTasks).reduce((a, b) => a + b, 0))),
-      '',
+      ...names.flatMap((n, i) => {
+        const count = String(each(n, (c) => c.longTasks).reduce((a, b) => a + b, 0));
+        return i === 0 ? [count] : [count, ''];
+      }),
     ]);
-    row('crossing, worker each (median of rounds)', (n) => median(each(n, (c) => c.workerEach)), 1, false);
+    row(`crossing, history worker (median of ${ROUNDS * CROSSINGS})`, (n) => median(all(n, (c) => c.workers)), 1, false);
     row(`start-up to the ninth cover (median of ${ROUNDS * STARTS})`, (n) => median(starts.get(n)!.painted), 0);
     row('start-up, longest task', (n) => Math.max(...starts.get(n)!.longest), 0, false);
     row('card press → read button labelled (median)', (n) => median(each(n, (c) => c.card)), 0);
     row('shelf press → first card (median)', (n) => median(shelves.get(n)!.map((s) => s.shown)), 0);
     row('shelf, longest task', (n) => Math.max(...shelves.get(n)!.map((s) => s.longest)), 0, false);
     table(rows);
-    console.log(`${CROSSINGS} crossings a round, each waited out (its history write done, the page idle) before the next.`);
+    console.log(
+      `${CROSSINGS} crossings a round, the readers taking turns, each crossing traced to its history write done and the page idle.`,
+    );
   });
 }
