@@ -104,6 +104,28 @@ describe('two tabs of one browser', () => {
   });
 });
 
+describe('a history worker whose script does not load (offline, say)', () => {
+  it('leaves the history to the main thread, which reads and saves it as the worker would', async () => {
+    const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER });
+    const { page } = session;
+    await openHome(session);
+    // The worker starts at the history's first use, the card's lookup.
+    let refused = 0;
+    await session.context.route(/kelda_history_worker-\w+\.js/, (route) => ((refused += 1), route.abort()));
+    const stopped = page.waitForEvent('console', (message) => message.text().startsWith('The history worker stopped'));
+    await read(page, 0, '开始阅读');
+    await stopped;
+    await waitForPositions(page, [[BOOKS[0]!.id, first(BOOKS[0]!)]]);
+    await backHome(page);
+    await read(page, 1, '开始阅读');
+    await waitForPositions(page, [
+      [BOOKS[1]!.id, first(BOOKS[1]!)],
+      [BOOKS[0]!.id, first(BOOKS[0]!)],
+    ]);
+    expect(refused).toBe(1);
+  });
+});
+
 describe('a stored history with parts that do not read', () => {
   const book = BOOKS[0]!;
   // Unreadable for the app: a record of this very book whose "chapter_id" is text, a text
