@@ -6,6 +6,8 @@
 import { KELDA_HistoryUnsavedError } from './kelda_history_list';
 import { errorOf, perform, type HistoryCall, type HistoryMessage } from './kelda_history_protocol';
 import type { KELDA_HistoryEngine } from './kelda_history_store';
+import type { KELDA_CloudBookModel } from '../bean/kelda_book';
+import type { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
 import type { KELDA_LocalReadingHistoryModel } from '../bean/kelda_reading_history';
 
 interface Call {
@@ -15,14 +17,12 @@ interface Call {
 }
 
 export function createHistoryEngine(local: () => KELDA_HistoryEngine): KELDA_HistoryEngine {
-  let worker: Worker | undefined;
   try {
-    worker = new Worker(new URL('./kelda_history_worker', import.meta.url));
+    return new WorkerHistoryEngine(new Worker(new URL('./kelda_history_worker', import.meta.url)), local);
   } catch (error) {
     console.log(`The history worker did not start (${String(error)}); the history runs on the main thread.`);
     return local();
   }
-  return new WorkerHistoryEngine(worker, local);
 }
 
 export class WorkerHistoryEngine implements KELDA_HistoryEngine {
@@ -50,7 +50,7 @@ export class WorkerHistoryEngine implements KELDA_HistoryEngine {
     return this.call({ op: 'find', bookId }) as Promise<KELDA_LocalReadingHistoryModel | undefined>;
   }
 
-  async save(book: Parameters<KELDA_HistoryEngine['save']>[0], chapter: Parameters<KELDA_HistoryEngine['save']>[1]): Promise<void> {
+  async save(book: KELDA_CloudBookModel, chapter: KELDA_CloudBookChapterModel): Promise<void> {
     await this.call({ op: 'save', book, chapter });
   }
 

@@ -72,8 +72,10 @@ export class KELDA_HistoryStore implements KELDA_HistoryEngine {
   }
 
   replace(records: readonly KELDA_LocalReadingHistoryModel[]): Promise<void> {
-    const list = KELDA_HistoryList.of(records);
-    return this.run(() => this.write(async () => ({ list, writes: new Map() })));
+    return this.run(async () => {
+      const list = KELDA_HistoryList.of(records);
+      await this.write(() => list);
+    });
   }
 
   private run<T>(task: () => Promise<T>): Promise<T> {
@@ -117,7 +119,7 @@ export class KELDA_HistoryStore implements KELDA_HistoryEngine {
     const saves = this.pending.splice(0);
     const failed = new Map<PendingSave, unknown>();
     try {
-      await this.write(async (current) => {
+      await this.write((current) => {
         let list = current;
         failed.clear();
         for (const save of saves) {
@@ -128,7 +130,7 @@ export class KELDA_HistoryStore implements KELDA_HistoryEngine {
           }
         }
         // Nothing to save: nothing is written, not even a backup.
-        return failed.size === saves.length ? undefined : { list, writes: new Map() };
+        return failed.size === saves.length ? undefined : list;
       });
     } catch (error) {
       for (const save of saves) save.reject(failed.get(save) ?? error);
@@ -146,9 +148,7 @@ export class KELDA_HistoryStore implements KELDA_HistoryEngine {
    * `change` works out the new list, and it goes in with a new stamp. A
    * stored value that is not a JSON array is kept under a backup key first.
    */
-  private async write(
-    change: (current: KELDA_HistoryList) => Promise<{ list: KELDA_HistoryList; writes: Map<string, unknown> } | undefined>,
-  ): Promise<void> {
+  private async write(change: (current: KELDA_HistoryList) => KELDA_HistoryList | undefined): Promise<void> {
     let next: { list: KELDA_HistoryList; stamp: string } | undefined;
     let wanted = 0;
     try {
@@ -167,9 +167,9 @@ export class KELDA_HistoryStore implements KELDA_HistoryEngine {
             current = read;
           }
         }
-        const changed = await change(current);
-        if (changed === undefined) return new Map();
-        const { list, writes } = changed;
+        const list = change(current);
+        if (list === undefined) return new Map();
+        const writes = new Map<string, unknown>();
         const text = list.text();
         wanted = text.length;
         next = { list, stamp: this.newStamp() };
