@@ -49,7 +49,7 @@ interface EnduranceState {
   frames: number[];
   /** moves[k]: when chapter k reached the top. */
   moves: number[];
-  /** [window index of the saved chapter, when its write completed], in write order. */
+  /** [window index of the saved chapter, when the history's worker answered that its write completed], in answer order. */
   saves: Array<[number, number]>;
   stallFrames: number;
   top: number;
@@ -74,22 +74,29 @@ const enduranceJs = (ids: readonly string[], bookId: number): string => `(() => 
     if (drive !== null) { const d = drive; drive = null; d.reject(new Error(message)); }
   };
 
-  // Every completed write of the reading history, as the window index of the book's saved chapter.
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (key === '_KEY_BOOK_HISTORY') {
-      let index = -1;
-      try {
-        const record = JSON.parse(value).map((text) => JSON.parse(text)).find((r) => r.bookModel && r.bookModel.book_id === BOOK);
-        index = record && record.chapterModel ? IDS.indexOf(String(record.chapterModel.chapter_id)) : -1;
-      } catch (error) {
-        fail('the reading history written is not readable: ' + error);
-      }
-      if (index < 0 || index > state.top) fail('saved chapter ' + index + ' while chapter ' + state.top + ' is at the top');
-      this.transaction.addEventListener('complete', () => state.saves.push([index, performance.now()]));
+  // Every save of the reading history that its worker answered (it answers once the write has
+  // committed), as the window index of the book's saved chapter. The worker is the page's only one.
+  const asked = new Map();
+  const watched = new WeakSet();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', (event) => {
+        const reply = event.data;
+        if (reply === null || typeof reply !== 'object' || !asked.has(reply.id)) return;
+        const index = asked.get(reply.id);
+        asked.delete(reply.id);
+        if ('failure' in reply) fail('saving chapter ' + index + ' failed: ' + reply.failure.message);
+        else state.saves.push([index, performance.now()]);
+      });
     }
-    return request;
+    if (message !== null && typeof message === 'object' && message.op === 'save' && message.book && message.book.book_id === BOOK) {
+      const index = message.chapter ? IDS.indexOf(String(message.chapter.chapter_id)) : -1;
+      if (index < 0 || index > state.top) fail('saved chapter ' + index + ' while chapter ' + state.top + ' is at the top');
+      asked.set(message.id, index);
+    }
+    return post.call(this, message, ...rest);
   };
 
   // The list's blocks name their chapters: one a chapter shown, or a run of chapters left out far from the screen.

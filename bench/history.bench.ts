@@ -1,17 +1,34 @@
-// Cost of the reading history as it grows: every lookup decodes the whole
-// stored text and every save rewrites it, and each record carries a whole
-// chapter. The preference store is kept in memory, so this times the
-// service's own encoding and decoding, not the platform's disk or IndexedDB.
+// Cost of the reading history's store as the history grows, each record
+// carrying a whole chapter: the first read parses the stored text; after it,
+// a lookup checks the stamp and answers from memory, and a save encodes its
+// one record and joins the stored list anew. This is the work of the store
+// wherever it runs: the JS thread on phones, the history's worker on the web
+// (bench/history_web.bench.ts times the page's main thread). The preference
+// store is kept in memory, so the platform's disk or IndexedDB is not included.
 import './platform_stubs';
-import { HISTORY_KEY, KELDA_BookHistoryService } from '../src/model/service/kelda_book_history_service';
+import { HISTORY_KEY, HISTORY_STAMP_KEY, KELDA_BookHistoryService } from '../src/model/service/kelda_book_history_service';
 import { KELDA_SharePreferenceUtils } from '../src/model/utils/kelda_share_preference_utils';
 import { MemoryBackend } from '../src/platform/device/kv_types';
 import { book, CHAPTER_CHARS, chapter, historyOf, mib } from './history_fixture';
 import { fmtUs, table, timePerCall } from './stats';
 
+/** Microseconds per run of `run`, each after `before` (not timed), over `runs` runs after two to warm up. */
+async function timeEach(before: () => Promise<unknown>, run: () => Promise<unknown>, runs: number): Promise<number> {
+  let total = 0n;
+  for (let i = -2; i < runs; i++) {
+    await before();
+    const start = process.hrtime.bigint();
+    await run();
+    if (i >= 0) total += process.hrtime.bigint() - start;
+  }
+  return Number(total) / runs / 1000;
+}
+
 export default async function historyBench(): Promise<void> {
   const log = console.log;
-  const rows: (string | number)[][] = [['books', 'stored size', 'getReadingProgress', 'save (update)', 'save (new book)']];
+  const rows: (string | number)[][] = [
+    ['books', 'stored size', 'first read', 'getReadingProgress', 'save (known book)', 'save (new book)'],
+  ];
   for (const books of [10, 100, 1_000]) {
     const backend = new MemoryBackend();
     KELDA_SharePreferenceUtils.resetForTests(backend);
@@ -19,33 +36,32 @@ export default async function historyBench(): Promise<void> {
     console.log = () => {};
     try {
       // Newest first, as successive saves would leave it; written in one go.
-      await KELDA_BookHistoryService._saveToLocal(historyOf(books));
+      const records = historyOf(books);
+      await KELDA_BookHistoryService._saveToLocal(records);
       const stored = (await KELDA_SharePreferenceUtils.getString(HISTORY_KEY)) ?? '';
       const size = mib(stored.length, Buffer.byteLength(stored, 'utf8'));
       const budget = books >= 1_000 ? 2_000 : 400;
       const minRuns = books >= 1_000 ? 5 : 20;
+      // A new stamp, as another tab's save leaves: the next lookup reads and parses the whole text.
+      let other = 0;
+      const first = await timePerCall(
+        async () => {
+          backend.data.set(HISTORY_STAMP_KEY, `other-${++other}`);
+          await KELDA_BookHistoryService.getReadingProgress(1);
+        },
+        budget,
+        minRuns,
+      );
       // The oldest book is last in the list: the lookup that walks furthest.
       const get = await timePerCall(() => KELDA_BookHistoryService.getReadingProgress(1), budget, minRuns);
-      // Every save starts from the seeded text again (a plain in-memory set),
-      // so the history keeps its size while timing.
-      const reseed = () => KELDA_SharePreferenceUtils.saveString(HISTORY_KEY, stored);
-      const update = await timePerCall(
-        async () => {
-          await reseed();
-          await KELDA_BookHistoryService.saveReadingProgress(book(1), chapter(1, 2));
-        },
-        budget,
+      const update = await timePerCall(() => KELDA_BookHistoryService.saveReadingProgress(book(1), chapter(1, 2)), budget, minRuns);
+      // Each run starts from the seeded list again (not timed), so the history keeps its size.
+      const add = await timeEach(
+        () => KELDA_BookHistoryService._saveToLocal(records),
+        () => KELDA_BookHistoryService.saveReadingProgress(book(books + 1), chapter(books + 1, 1)),
         minRuns,
       );
-      const add = await timePerCall(
-        async () => {
-          await reseed();
-          await KELDA_BookHistoryService.saveReadingProgress(book(books + 1), chapter(books + 1, 1));
-        },
-        budget,
-        minRuns,
-      );
-      rows.push([books, size, fmtUs(get), fmtUs(update), fmtUs(add)]);
+      rows.push([books, size, fmtUs(first), fmtUs(get), fmtUs(update), fmtUs(add)]);
     } finally {
       console.log = log;
     }

@@ -9,7 +9,7 @@ import { inStore, storedJs } from '../e2e/stored';
 import { inPlace, until } from '../e2e/wait';
 import { createSampleLibrary, rng } from '../server/library/sample';
 import type { Book } from '../server/library/types';
-import { table, type TraceEvent } from './stats';
+import { table, tasksBetween } from './stats';
 import { FRAME_GAPS, median, openHome, quantile, ROOT, toReader, withWebApp } from './web_app';
 
 const PORT = Number(process.env.KELDA_BENCH_PLACE_PORT ?? 18099);
@@ -42,16 +42,7 @@ const step = (event: string): string => `(async () => {
 
 /** Main-thread time of the tasks between the step's marks, in ms, from the renderer's trace. */
 function mainThreadTime(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const start = events.find((e) => e.name === 'kelda-step-start');
-  const end = events.find((e) => e.name === 'kelda-step-end');
-  if (start === undefined || end === undefined) throw new Error('the trace lacks the step marks');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
-  const tid = main?.tid ?? start.tid;
-  const tasks = events.filter(
-    (e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= start.ts && e.ts <= end.ts,
-  );
-  return tasks.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  return tasksBetween(trace, 'kelda-step-start', 'kelda-step-end').main.reduce((sum, ms) => sum + ms, 0);
 }
 
 async function traced(browser: Browser, page: Page, event: string): Promise<{ sync: number; main: number }> {

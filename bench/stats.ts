@@ -32,6 +32,29 @@ export interface TraceEvent {
   args?: { name?: string };
 }
 
+/**
+ * The tasks of the page's renderer that began between the user-timing marks `start` and `end`, in
+ * ms each: on its main thread, and on its workers' threads.
+ */
+export function tasksBetween(trace: Buffer, start: string, end: string): { main: number[]; workers: number[] } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const from = events.find((e) => e.name === start);
+  const to = events.find((e) => e.name === end);
+  if (from === undefined || to === undefined) throw new Error(`the trace lacks the marks ${start} and ${end}`);
+  const named = (name: string) =>
+    new Set(
+      events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === from.pid && e.args?.name === name).map((e) => e.tid),
+    );
+  const main = named('CrRendererMain');
+  if (main.size === 0) main.add(from.tid);
+  const workers = named('DedicatedWorker thread');
+  const tasks = (tids: Set<number>) =>
+    events
+      .filter((e) => e.pid === from.pid && tids.has(e.tid) && e.ph === 'X' && e.name === 'RunTask' && e.ts >= from.ts && e.ts <= to.ts)
+      .map((e) => (e.dur ?? 0) / 1000);
+  return { main: tasks(main), workers: tasks(workers) };
+}
+
 /** The value at fraction `q` of the sorted values (nearest rank below). */
 export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

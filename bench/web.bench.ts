@@ -13,7 +13,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary } from '../server/library/types';
 import { startBookServer, type BookServer } from '../server/server';
 import { loadSettings } from '../server/settings';
-import { buildWebApp } from './web_app';
+import { buildWebApp, NAME_HELPER, ninthCoverPainted } from './web_app';
 import { pressSlot } from '../e2e/wait';
 
 const ROOT = join(__dirname, '..');
@@ -43,44 +43,10 @@ function jsSize(): void {
   console.log(`JS of the web build: ${files.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzipped (level 9)`);
 }
 
-// tsx keeps function names with a helper that the page does not have.
-const NAME_HELPER = { content: 'globalThis.__name = (fn) => fn;' };
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Milliseconds from navigation start until the ninth cover has loaded and a frame has been drawn with it. */
-async function ninthCoverPainted(page: Page): Promise<number> {
-  await page.goto(URL);
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const deadline = performance.now() + 30_000;
-        const loaded = () => {
-          const img = document.querySelector<HTMLImageElement>('[data-testid="home.cover.8"] img');
-          return (
-            img !== null &&
-            img.complete &&
-            img.naturalWidth > 0 &&
-            !document.querySelector('[data-testid="home.cover.8"] [data-testid="image.loading"]')
-          );
-        };
-        const tick = () => {
-          if (loaded()) {
-            // The frame after this one has the cover in it.
-            requestAnimationFrame(() => resolve(performance.now()));
-          } else if (performance.now() > deadline) {
-            reject(new Error('the ninth cover did not appear within 30 s'));
-          } else {
-            requestAnimationFrame(tick);
-          }
-        };
-        tick();
-      }),
-  );
 }
 
 async function coverTiming(browser: Browser): Promise<void> {
@@ -91,9 +57,9 @@ async function coverTiming(browser: Browser): Promise<void> {
     try {
       await context.addInitScript(NAME_HELPER);
       const page = await context.newPage();
-      cold.push(await ninthCoverPainted(page));
+      cold.push(await ninthCoverPainted(page, URL));
       // Same context again: the script and the covers come from the browser's cache.
-      warm.push(await ninthCoverPainted(page));
+      warm.push(await ninthCoverPainted(page, URL));
     } finally {
       await context.close();
     }

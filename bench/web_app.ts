@@ -172,6 +172,41 @@ export const FRAME_GAPS = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+// tsx keeps function names with a helper that the page does not have: an init script for pages
+// that run functions passed from here.
+export const NAME_HELPER = { content: 'globalThis.__name = (fn) => fn;' };
+
+/** Milliseconds from navigation start until the ninth cover has loaded and a frame has been drawn with it. */
+export async function ninthCoverPainted(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const deadline = performance.now() + 30_000;
+        const loaded = () => {
+          const img = document.querySelector<HTMLImageElement>('[data-testid="home.cover.8"] img');
+          return (
+            img !== null &&
+            img.complete &&
+            img.naturalWidth > 0 &&
+            !document.querySelector('[data-testid="home.cover.8"] [data-testid="image.loading"]')
+          );
+        };
+        const tick = () => {
+          if (loaded()) {
+            // The frame after this one has the cover in it.
+            requestAnimationFrame(() => resolve(performance.now()));
+          } else if (performance.now() > deadline) {
+            reject(new Error('the ninth cover did not appear within 30 s'));
+          } else {
+            requestAnimationFrame(tick);
+          }
+        };
+        tick();
+      }),
+  );
+}
+
 export { median, quantile } from './stats';
 
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;

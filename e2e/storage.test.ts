@@ -98,7 +98,31 @@ describe('two tabs of one browser', () => {
     await read(b, 0, '继续阅读');
     await b.getByTestId(`reader.chapter.${first(BOOKS[0]!)}`).waitFor();
     expect(await positions(b)).toEqual([[BOOKS[2]!.id, first(BOOKS[2]!)], ...both]);
+    // Each tab's history ran in a worker of its own, off the page's main thread.
+    for (const page of [a, b]) expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/kelda_history_worker-\w+\.js$/)]);
     await b.close();
+  });
+});
+
+describe('a history worker whose script does not load (offline, say)', () => {
+  it('leaves the history to the main thread, which reads and saves it as the worker would', async () => {
+    const session = await kelda.open({ library: LIBRARY, random: KEEP_ORDER });
+    const { page } = session;
+    await openHome(session);
+    // The worker starts at the history's first use, the card's lookup.
+    let refused = 0;
+    await session.context.route(/kelda_history_worker-\w+\.js/, (route) => ((refused += 1), route.abort()));
+    const stopped = page.waitForEvent('console', (message) => message.text().startsWith('The history worker stopped'));
+    await read(page, 0, '开始阅读');
+    await stopped;
+    await waitForPositions(page, [[BOOKS[0]!.id, first(BOOKS[0]!)]]);
+    await backHome(page);
+    await read(page, 1, '开始阅读');
+    await waitForPositions(page, [
+      [BOOKS[1]!.id, first(BOOKS[1]!)],
+      [BOOKS[0]!.id, first(BOOKS[0]!)],
+    ]);
+    expect(refused).toBe(1);
   });
 });
 

@@ -16,6 +16,7 @@ describe('the offline shell over a build', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  // Workbox bundles the worker with its own build step: seconds on a busy machine.
   it('keeps the page by its content and the named bundles as named, and nothing else', async () => {
     const { count } = await writeOfflineShell(dir);
     const worker = readFileSync(join(dir, SHELL_WORKER), 'utf8');
@@ -31,7 +32,7 @@ describe('the offline shell over a build', () => {
     // Writing it again over the same build leaves it as it was: the worker is no file of the build.
     await writeOfflineShell(dir);
     expect(readFileSync(join(dir, SHELL_WORKER), 'utf8')).toBe(worker);
-  });
+  }, 60_000);
 });
 
 describe('the build folder', () => {

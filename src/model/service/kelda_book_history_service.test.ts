@@ -1,8 +1,9 @@
-import { MemoryBackend, type KeyValueBackend, type KeyValueUpdater } from '@platform/device/kv_types';
+import { MemoryBackend, type KeyValueBackend, type KeyValueTransaction } from '@platform/device/kv_types';
 import type { KELDA_CloudBookModel } from '../bean/kelda_book';
 import type { KELDA_CloudBookChapterModel } from '../bean/kelda_book_chapter';
 import { KELDA_SharePreferenceUtils as Prefs } from '../utils/kelda_share_preference_utils';
-import { HISTORY_BACKUP_KEY, HISTORY_KEY, KELDA_BookHistoryService as History } from './kelda_book_history_service';
+import { HISTORY_BACKUP_KEY, HISTORY_KEY, HISTORY_STAMP_KEY, KELDA_BookHistoryService as History } from './kelda_book_history_service';
+import { KELDA_HistoryStore } from './kelda_history_store';
 
 const book = (id: number | undefined, name = `书${id}`): KELDA_CloudBookModel => (id === undefined ? { name } : { book_id: id, name });
 const chapter = (id: number): KELDA_CloudBookChapterModel => ({ book_id: 1, chapter_id: id, content: `第${id}章的正文` });
@@ -18,6 +19,14 @@ function storeAsIs(value: unknown): void {
 /** What the history holds, as [book id, chapter id] pairs in order. */
 async function positions() {
   return (await History.fetchFromLocal()).map((r) => [r.bookModel?.book_id, r.chapterModel?.chapter_id]);
+}
+
+/** Waits, a turn of the event loop at a time, until `holds`. */
+async function until(holds: () => boolean): Promise<void> {
+  for (let turn = 0; !holds(); turn++) {
+    if (turn > 100) throw new Error('the condition never held');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 beforeEach(() => {
@@ -108,50 +117,185 @@ describe('saving and looking up', () => {
     expect(JSON.parse(backend.data.get(HISTORY_KEY) as string)).toHaveLength(2);
   });
 
-  it('runs a save only after the one before it has been written, so each reads what the one before wrote', async () => {
+  it('writes the saves made while one is being written together, after it and on top of what it wrote', async () => {
     const held: (() => void)[] = [];
     const memory = new MemoryBackend();
     const slow: KeyValueBackend = Object.assign(Object.create(memory) as MemoryBackend, {
-      update: (key: string, fn: KeyValueUpdater) => new Promise<void>((resolve) => held.push(resolve)).then(() => memory.update(key, fn)),
+      transact: (fn: KeyValueTransaction) => new Promise<void>((resolve) => held.push(resolve)).then(() => memory.transact(fn)),
     });
     Prefs.resetForTests(slow);
     const first = History.saveReadingProgress(book(1), chapter(10));
-    const second = History.saveReadingProgress(book(2), chapter(20));
+    await until(() => held.length === 1);
+    const later = [History.saveReadingProgress(book(2), chapter(20)), History.saveReadingProgress(book(3), chapter(30))];
     await new Promise((resolve) => setImmediate(resolve));
     expect(held).toHaveLength(1);
     held[0]!();
     await first;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(held).toHaveLength(2);
+    await until(() => held.length === 2);
     held[1]!();
-    await second;
+    await Promise.all(later);
+    expect(held).toHaveLength(2);
     await expect(positions()).resolves.toEqual([
+      [3, 30],
       [2, 20],
+      [1, 10],
+    ]);
+  });
+
+  it('fails only the save whose record can not be encoded among saves written together', async () => {
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const saves = [
+      History.saveReadingProgress(book(1), chapter(10)),
+      History.saveReadingProgress(book(2), { ...chapter(20), next_chapter: deep as never }),
+      History.saveReadingProgress(book(3), chapter(30)),
+    ];
+    await expect(Promise.allSettled(saves)).resolves.toMatchObject([
+      { status: 'fulfilled' },
+      { status: 'rejected', reason: expect.any(RangeError) },
+      { status: 'fulfilled' },
+    ]);
+    await expect(positions()).resolves.toEqual([
+      [3, 30],
       [1, 10],
     ]);
   });
 
   it('logs a platform write that fails instead of letting it escape, and keeps the stored history', async () => {
     const refused = new Error('QuotaExceededError');
-    const failing = Object.assign(new MemoryBackend(), { update: async () => Promise.reject(refused) });
+    const failing = Object.assign(new MemoryBackend(), { transact: async () => Promise.reject(refused) });
     failing.data.set(HISTORY_KEY, '[]');
     Prefs.resetForTests(failing);
     await expect(History.saveReadingProgress(book(1), chapter(10))).resolves.toBeUndefined();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^saving the reading history failed: Error: QuotaExceededError\n/));
     await expect(positions()).resolves.toEqual([]);
   });
+});
 
-  it('sees a save that another tab made after this one loaded the store', async () => {
+describe('a save refused for lack of space', () => {
+  afterEach(() => {
+    Prefs.makeRoom = undefined;
+  });
+
+  it.each([
+    ['is kept once room is made', 1, [[1, 10]]],
+    ['is logged and leaves the history as it was when refused again', 2, []],
+  ])('%s', async (_name, refusals, after) => {
+    let left = refusals;
+    const refusing = Object.assign(Object.create(backend) as MemoryBackend, {
+      transact: async (fn: KeyValueTransaction) => {
+        if (left === 0) return backend.transact(fn);
+        left -= 1;
+        // Refused at the commit, once the writes are worked out.
+        await fn({ get: async (key) => backend.data.get(key), keys: async () => new Set(backend.data.keys()) });
+        throw new DOMException('', 'QuotaExceededError');
+      },
+    });
+    Prefs.resetForTests(refusing);
+    const room = jest.fn(async (_bytes: number) => {});
+    Prefs.makeRoom = room;
+    await expect(History.saveReadingProgress(book(1), chapter(10))).resolves.toBeUndefined();
+    // About the bytes of the history it wrote: 3 for each UTF-16 unit.
+    const text = `[${JSON.stringify(JSON.stringify({ bookModel: book(1), chapterModel: chapter(10) }))}]`;
+    expect(room.mock.calls).toEqual([[expect.any(Number)]]);
+    expect(room.mock.calls[0]![0]).toBeGreaterThanOrEqual(3 * text.length);
+    await expect(positions()).resolves.toEqual(after);
+    if (after.length === 0)
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^saving the reading history failed: QuotaExceededError/));
+  });
+});
+
+describe('the stamp beside the history', () => {
+  /** Another tab of this build: a store of its own over the same platform store. */
+  const otherTab = () => new KELDA_HistoryStore(backend, () => {});
+  const record = (id: number, chapterId: number) =>
+    JSON.stringify(JSON.stringify({ bookModel: book(id), chapterModel: chapter(chapterId) }));
+
+  // What happens on the platform between this tab's two saves of book 1; then what the history holds, and
+  // whether this tab read the whole stored value again for its second save.
+  it.each<[string, () => Promise<void> | void, [number, number][], boolean]>([
+    [
+      'nothing',
+      () => {},
+      [
+        [2, 20],
+        [1, 11],
+      ],
+      false,
+    ],
+    [
+      'another tab saves a new book',
+      () => otherTab().save(book(3), chapter(30)),
+      [
+        [3, 30],
+        [2, 20],
+        [1, 11],
+      ],
+      true,
+    ],
+    [
+      'another tab moves this book on',
+      () => otherTab().save(book(1), chapter(15)),
+      [
+        [2, 20],
+        [1, 11],
+      ],
+      true,
+    ],
+    [
+      'an older build writes the history and there is no stamp',
+      () => {
+        backend.data.delete(HISTORY_STAMP_KEY);
+        backend.data.set(HISTORY_KEY, `[${record(4, 40)},${record(2, 20)},${record(1, 10)}]`);
+      },
+      [
+        [4, 40],
+        [2, 20],
+        [1, 11],
+      ],
+      true,
+    ],
+    [
+      'the stamp becomes a value that is not text',
+      () => {
+        backend.data.set(HISTORY_STAMP_KEY, 7);
+        backend.data.set(HISTORY_KEY, `[${record(5, 50)}]`);
+      },
+      [
+        [1, 11],
+        [5, 50],
+      ],
+      true,
+    ],
+  ])('when %s, keeps every book saved', async (_name, meanwhile, after, readAgain) => {
     await History.saveReadingProgress(book(1), chapter(10));
-    // Another tab's write, straight to the platform store.
-    const other = JSON.parse(backend.data.get(HISTORY_KEY) as string) as string[];
-    backend.data.set(HISTORY_KEY, JSON.stringify([JSON.stringify({ bookModel: book(2), chapterModel: chapter(20) }), ...other]));
-    await expect(History.getReadingProgress(2)).resolves.toMatchObject({ chapterModel: { chapter_id: 20 } });
+    await History.saveReadingProgress(book(2), chapter(20));
+    const stamp = backend.data.get(HISTORY_STAMP_KEY);
+    expect(stamp).toEqual(expect.any(String));
+    await meanwhile();
+    const reads = jest.spyOn(backend, 'transact');
+    const historyReads: string[] = [];
+    reads.mockImplementation((fn) =>
+      MemoryBackend.prototype.transact.call(backend, (r) =>
+        fn({ ...r, get: (key) => (key === HISTORY_KEY && historyReads.push(key), r.get(key)) }),
+      ),
+    );
     await History.saveReadingProgress(book(1), chapter(11));
-    await expect(positions()).resolves.toEqual([
-      [2, 20],
-      [1, 11],
-    ]);
+    expect(historyReads.length > 0).toBe(readAgain);
+    await expect(positions()).resolves.toEqual(after);
+    // Every save leaves a new stamp.
+    expect(backend.data.get(HISTORY_STAMP_KEY)).toEqual(expect.any(String));
+    expect(backend.data.get(HISTORY_STAMP_KEY)).not.toBe(stamp);
+  });
+
+  it('answers a lookup from what it holds while the stamp stands, and reads again once another tab saved', async () => {
+    await History.saveReadingProgress(book(1), chapter(10));
+    const get = jest.spyOn(backend, 'get');
+    await expect(History.getReadingProgress(1)).resolves.toMatchObject({ chapterModel: { chapter_id: 10 } });
+    expect(get.mock.calls.map(([key]) => key)).toEqual([HISTORY_STAMP_KEY]);
+    await otherTab().save(book(1), chapter(12));
+    await expect(History.getReadingProgress(1)).resolves.toMatchObject({ chapterModel: { chapter_id: 12 } });
+    expect(get.mock.calls.map(([key]) => key)).toEqual([HISTORY_STAMP_KEY, HISTORY_STAMP_KEY, HISTORY_KEY]);
   });
 });
 

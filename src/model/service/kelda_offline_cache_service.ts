@@ -3,7 +3,8 @@ import { KELDA_CloudBookModel } from '../bean/kelda_book';
 import { readChapterList, readRandomBookList } from '../api/kelda_reply_readers';
 import { logFailure } from '../utils/kelda_failure_log';
 import { KELDA_SharePreferenceUtils } from '../utils/kelda_share_preference_utils';
-import { isNoSpace, type CacheBackend, type CacheEntry, type CacheMeta, type StorageRoom } from '@platform/cache/cache_types';
+import type { CacheBackend, CacheEntry, CacheMeta, StorageRoom } from '@platform/cache/cache_types';
+import { isOutOfSpace } from '@platform/device/out_of_space';
 import { platformCache } from '@platform/cache/cache_store';
 
 /** The cache's size cap unless the store holds another: 200 MB. */
@@ -433,7 +434,7 @@ export class KELDA_OfflineCacheService {
         // Another tab's writes may have taken the total past the cap meanwhile.
         await this.evict(this.storedBytes - cap, protect);
       } catch (error) {
-        result = (error as { name?: unknown }).name === 'CacheFull' ? 'full' : isNoSpace(error) ? 'nospace' : 'failed';
+        result = (error as { name?: unknown }).name === 'CacheFull' ? 'full' : isOutOfSpace(error) ? 'nospace' : 'failed';
         logFailure('Writing the cache', error);
       }
     }
@@ -473,7 +474,7 @@ export class KELDA_OfflineCacheService {
     try {
       return await this.backend.put(entries);
     } catch (error) {
-      if (!isNoSpace(error)) throw error;
+      if (!isOutOfSpace(error)) throw error;
       await this.evict(bytes + quotaMargin(quota ?? bytes), protect);
       return this.backend.put(entries);
     }
@@ -516,3 +517,7 @@ function noSpace(why: string): Error {
 function sameTitle(a: string | undefined, b: string | undefined): boolean {
   return (a ?? '').trim() === (b ?? '').trim();
 }
+
+// The preference store's writes (the history, the place, the settings) come first: one refused
+// for lack of space has the cache give room, and is tried again.
+KELDA_SharePreferenceUtils.makeRoom ??= (bytes) => KELDA_OfflineCacheService.giveRoom(bytes);

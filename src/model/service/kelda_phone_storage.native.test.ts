@@ -189,5 +189,21 @@ describe('the phone storage when the engine fails', () => {
     expect(readFileSync(join(sqlite.directory, CACHE)).equals(before)).toBe(true);
   });
 
-  it.todo('a full disk: the cache gives room to the history and the place');
+  it('a full disk: the cache gives room to the history and the place, which are then saved', async () => {
+    const app = start();
+    for (let id = 1; id <= 30; id += 1) void app.cache.keepChapter(7, chapter(id));
+    await app.cache.settled();
+    // Nothing more fits on the disk: the history's chapter and the place need room.
+    sqlite.diskFull(0);
+    await app.history.saveReadingProgress(book, chapter(3));
+    await app.places.savePlace(7, place(5));
+    sqlite.diskFull(undefined);
+    const next = start();
+    expect((await next.history.getReadingProgress(7))?.chapterModel?.chapter_id).toBe(3);
+    expect((await next.places.getPlace(7))?.offset).toBe(5);
+    // The least recently read chapters went to make that room.
+    await next.cache.ready();
+    expect(next.cache.hasChapter(7, '1')).toBe(false);
+    expect(next.cache.hasChapter(7, '30')).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { MemoryBackend, type KeyValueBackend } from '@platform/device/kv_types';
+import { MemoryBackend, type KeyValueBackend, type KeyValueUpdater } from '@platform/device/kv_types';
 import { KELDA_SharePreferenceUtils as Prefs } from './kelda_share_preference_utils';
 
 /** A backend whose load and plain writes finish only when the test says so; a write lands when it is resolved. */
@@ -18,6 +18,7 @@ function controlledBackend(initial: Record<string, unknown> = {}) {
         writes.push({ key, value, resolve: () => resolve(stored.set(key, value)), reject });
       }),
     update: (key, fn) => stored.update(key, fn),
+    transact: (fn) => stored.transact(fn),
   };
   return { backend, loads, writes, stored: stored.data };
 }
@@ -262,5 +263,126 @@ describe('KELDA_SharePreferenceUtils', () => {
     await flush();
     loads[0]!.resolve();
     await expect(read).rejects.toThrow(TypeError);
+  });
+});
+
+describe('a write refused for lack of space', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const full = () => new Error('Error code : database or disk is full');
+
+  /** A store holding k = 'old' whose first `refusals` writes fail with `refusal()`. */
+  function refusing(refusals: number, refusal: () => Error) {
+    const stored = new MemoryBackend();
+    stored.data.set('k', 'old');
+    let left = refusals;
+    const refuse = () => left > 0 && (left -= 1) >= 0;
+    const backend: KeyValueBackend = Object.assign(Object.create(stored) as MemoryBackend, {
+      set: async (key: string, value: string) => (refuse() ? Promise.reject(refusal()) : stored.set(key, value)),
+      // Refused at the commit, after the update worked out its writes.
+      update: async (key: string, fn: KeyValueUpdater) => {
+        if (!refuse()) return stored.update(key, fn);
+        fn(stored.data.get(key), new Set(stored.data.keys()));
+        throw refusal();
+      },
+    });
+    Prefs.resetForTests(backend);
+    return stored.data;
+  }
+
+  const writes = [
+    ['a plain write', () => Prefs.saveString('k', 'new')],
+    ['an update', () => Prefs.update('k', (current) => new Map([['k', `${String(current).replace('old', 'new')}`]]))],
+  ] as const;
+
+  afterEach(() => {
+    Prefs.makeRoom = undefined;
+  });
+
+  describe.each(writes)('%s', (_kind, write) => {
+    // The refusals before the platform takes the write, of what kind; whether a room maker is set and
+    // whether it fails; then whether the write is kept, and how often room was asked for.
+    it.each<[string, number, () => Error, 'none' | 'works' | 'fails', boolean, number]>([
+      ['refused once for quota, is kept after room is made', 1, quota, 'works', true, 1],
+      ['refused once with SQLITE_FULL, is kept after room is made', 1, full, 'works', true, 1],
+      ['refused twice for quota, fails with memory as stored', 2, quota, 'works', false, 1],
+      ['refused for another reason, fails without asking for room', 1, () => new Error('InvalidStateError'), 'works', false, 0],
+      ['refused once with no room maker, fails', 1, quota, 'none', false, 0],
+      ['refused once when making room fails, fails', 1, quota, 'fails', false, 1],
+    ])('%s', async (_name, refusals, refusal, maker, kept, asked) => {
+      const data = refusing(refusals, refusal);
+      const room = jest.fn(async (_bytes: number) => {
+        if (maker === 'fails') throw new Error('nothing to evict');
+      });
+      if (maker !== 'none') Prefs.makeRoom = room;
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const outcome = await write().then(
+        () => 'kept',
+        (error: unknown) => error,
+      );
+      // A write not kept fails with the platform's refusal.
+      expect(String(outcome)).toBe(kept ? 'kept' : String(refusal()));
+      expect(room).toHaveBeenCalledTimes(asked);
+      // 'new' is 3 UTF-16 units: at most 9 bytes of UTF-8.
+      if (asked > 0) expect(room).toHaveBeenCalledWith(9);
+      expect(data.get('k')).toBe(kept ? 'new' : 'old');
+      await expect(Prefs.getString('k')).resolves.toBe(kept ? 'new' : 'old');
+      log.mockRestore();
+    });
+  });
+
+  it('makes room once for writes refused together, then retries each', async () => {
+    const data = refusing(2, quota);
+    let release = () => {};
+    const room = jest.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    Prefs.makeRoom = room;
+    await Prefs.getString('k');
+    const saves = [Prefs.saveString('a', 'x'), Prefs.saveString('b', 'y')];
+    await flush();
+    release();
+    await Promise.all(saves);
+    expect(room).toHaveBeenCalledTimes(1);
+    expect([data.get('a'), data.get('b')]).toEqual(['x', 'y']);
+  });
+
+  it('does not retry a refused write over a later write of the same key', async () => {
+    const { writes: out, stored } = await opened({ k: 'old' });
+    Prefs.makeRoom = async () => undefined;
+    const first = Prefs.saveString('k', 'a');
+    const second = Prefs.saveString('k', 'b');
+    await flush();
+    out[0]!.reject(quota());
+    out[1]!.resolve();
+    await expect(first).rejects.toThrow('quota');
+    await second;
+    expect(out).toHaveLength(2);
+    expect(stored.get('k')).toBe('b');
+    await expect(Prefs.getString('k')).resolves.toBe('b');
+  });
+});
+
+describe('keys kept apart', () => {
+  beforeAll(() => Prefs.keepApart('_KEY_BIG'));
+
+  it('are not loaded, and are read from and written to the platform', async () => {
+    const stored = new MemoryBackend();
+    stored.data.set('_KEY_BIG', 'large');
+    stored.data.set('_KEY_BIG_BACKUP', 'older');
+    stored.data.set('small', 's');
+    // A backend that loads every key all the same.
+    const loadAll = jest.fn(async () => new Map(stored.data));
+    Prefs.resetForTests(Object.assign(Object.create(stored) as MemoryBackend, { loadAll }));
+    await expect(Prefs.getString('small')).resolves.toBe('s');
+    expect(loadAll).toHaveBeenCalledWith(expect.arrayContaining(['_KEY_BIG']));
+    stored.data.set('_KEY_BIG', 'larger');
+    await expect(Promise.all([Prefs.getString('_KEY_BIG'), Prefs.getLatest('_KEY_BIG_BACKUP')])).resolves.toEqual(['larger', 'older']);
+    await Prefs.saveString('_KEY_BIG', 'largest');
+    expect(stored.data.get('_KEY_BIG')).toBe('largest');
+  });
+
+  it('are left out of what the memory backend loads', async () => {
+    const stored = new MemoryBackend();
+    stored.data.set('_KEY_BIG_2', 'x');
+    stored.data.set('other', 'y');
+    await expect(stored.loadAll(['_KEY_BIG'])).resolves.toEqual(new Map([['other', 'y']]));
   });
 });

@@ -6,9 +6,10 @@ import type { CacheBackend, CacheMeta } from './cache_types';
 const DB_FILE = 'kelda-cache.db';
 
 // Pages freed by evictions go back to the disk on request (see compact), so that the preference
-// store's file can grow into them on a full disk; set before the table of a new file is made.
-const SCHEMA = `PRAGMA journal_mode = WAL;
-PRAGMA auto_vacuum = INCREMENTAL;
+// store's file can grow into them on a full disk. Set first: once the file has its journal mode
+// or a table, the setting no longer takes.
+const SCHEMA = `PRAGMA auto_vacuum = INCREMENTAL;
+PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS cache_entries (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, size INTEGER NOT NULL, used_at INTEGER NOT NULL);`;
 
 // Version 1 records when a prefetch or a download kept each text, and what it is known as.

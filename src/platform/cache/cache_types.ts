@@ -23,7 +23,7 @@ export interface StorageRoom {
 /**
  * A database of texts under keys, shared by every tab of the origin. Every call may reject
  * (storage refused, database gone); a write refused for lack of space rejects with an error
- * that `isNoSpace` recognises.
+ * that `isOutOfSpace` (@platform/device/out_of_space) recognises.
  */
 export interface CacheBackend {
   /** Every entry's meta, every tab's. */
@@ -41,19 +41,6 @@ export interface CacheBackend {
   room(): Promise<StorageRoom | undefined>;
   /** Gives the room of removed entries back to the device, where the database keeps it otherwise. */
   compact?(): Promise<void>;
-}
-
-/** Whether a storage error means there is no room left (the browser's quota, a full disk). */
-export function isNoSpace(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  for (let cause = error; cause !== undefined && cause !== null && !seen.has(cause);) {
-    seen.add(cause);
-    const { name, message } = cause as { name?: unknown; message?: unknown };
-    if (name === 'QuotaExceededError') return true;
-    if (typeof message === 'string' && /QuotaExceeded|SQLITE_FULL|database or disk is full|quota/i.test(message)) return true;
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 /** Keeps everything in memory; for tests and benchmarks. */

@@ -87,6 +87,19 @@ describe('the phone preference store on SQLite', () => {
     expect(await start().get('log')).toBe('abc');
   });
 
+  it('runs transactions one after another, each on what it reads, its writes in order', async () => {
+    const step = (letter: string) =>
+      store.transact(async (reads) => new Map([['log', `${((await reads.get('log')) as string | undefined) ?? ''}${letter}`]]));
+    await Promise.all([step('a'), step('b'), step('c')]);
+    expect(await start().get('log')).toBe('abc');
+  });
+
+  it('loads every entry but those kept apart', async () => {
+    await store.set('_KEY_BOOK_HISTORY', '[]');
+    await store.set('_KEY_BOOK_HISTORY_STAMP', 's');
+    expect(await start().loadAll(['_KEY_BOOK_HISTORY'])).toEqual(new Map([['_APP_LANG_KEY', 'zh_CN']]));
+  });
+
   const fails = () => {
     throw new Error('bad history');
   };

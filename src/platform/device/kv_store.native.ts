@@ -2,7 +2,7 @@
 // through its own SQLite binding, so a history of many megabytes reads back
 // whole (Android's cursor window, behind AsyncStorage, stops near 2 MB).
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
-import type { KeyValueBackend } from './kv_types';
+import { isApart, type KeyValueBackend } from './kv_types';
 
 const storage = new SQLiteStorage('kelda-preferences');
 
@@ -14,10 +14,10 @@ let updating: Promise<unknown> = Promise.resolve();
 const asText = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
 
 export const platformBackend: KeyValueBackend = {
-  async loadAll() {
+  async loadAll(apart) {
     const map = new Map<string, unknown>();
     for (const key of await storage.getAllKeysAsync()) {
-      map.set(key, await storage.getItemAsync(key));
+      if (!isApart(key, apart)) map.set(key, await storage.getItemAsync(key));
     }
     return map;
   },
@@ -28,10 +28,12 @@ export const platformBackend: KeyValueBackend = {
     await storage.setItemAsync(key, value);
   },
   update(key, fn) {
+    return platformBackend.transact(async (reads) => fn(await reads.get(key), await reads.keys()));
+  },
+  transact(fn) {
     const run = updating.then(async () => {
-      const current = (await storage.getItemAsync(key)) ?? undefined;
-      const keys = new Set(await storage.getAllKeysAsync());
-      const writes = new Map([...fn(current, keys)].map(([k, v]) => [k, asText(v)] as const));
+      const reads = { get: platformBackend.get, keys: async () => new Set(await storage.getAllKeysAsync()) };
+      const writes = new Map([...(await fn(reads))].map(([k, v]) => [k, asText(v)] as const));
       // In order: a backup goes in before the entry it keeps is replaced.
       for (const [k, v] of writes) await storage.setItemAsync(k, v);
       return writes;

@@ -6,9 +6,23 @@
  */
 export type KeyValueUpdater = (current: unknown, keys: ReadonlySet<string>) => ReadonlyMap<string, unknown>;
 
+/** What a transaction may read: values as stored now, and the keys present. */
+export interface KeyValueReads {
+  get(key: string): Promise<unknown>;
+  keys(): Promise<ReadonlySet<string>>;
+}
+
+/**
+ * Works out a transaction's writes from what it reads; returns every entry to
+ * write, in order. It may wait on its reads only (IndexedDB ends a transaction
+ * that waits on anything else). May throw: then nothing is written.
+ */
+export type KeyValueTransaction = (reads: KeyValueReads) => Promise<ReadonlyMap<string, unknown>>;
+
 /** A platform key-value store: loaded whole once, then written key by key. */
 export interface KeyValueBackend {
-  loadAll(): Promise<Map<string, unknown>>;
+  /** Every entry, less those whose key starts with one of `apart` (read with `get` when wanted). */
+  loadAll(apart?: readonly string[]): Promise<Map<string, unknown>>;
   /** The key's value as stored now, which another tab may have written since the load. */
   get(key: string): Promise<unknown>;
   set(key: string, value: string): Promise<void>;
@@ -18,13 +32,18 @@ export interface KeyValueBackend {
    * tab. Yields what it wrote.
    */
   update(key: string, fn: KeyValueUpdater): Promise<ReadonlyMap<string, unknown>>;
+  /** As `update`, reading only what `fn` asks for. Yields what it wrote. */
+  transact(fn: KeyValueTransaction): Promise<ReadonlyMap<string, unknown>>;
 }
+
+/** Whether `key` is one that `loadAll(apart)` leaves out. */
+export const isApart = (key: string, apart: readonly string[] = []): boolean => apart.some((prefix) => key.startsWith(prefix));
 
 /** Keeps everything in memory; for tests and benchmarks. */
 export class MemoryBackend implements KeyValueBackend {
   readonly data = new Map<string, unknown>();
-  async loadAll(): Promise<Map<string, unknown>> {
-    return new Map(this.data);
+  async loadAll(apart?: readonly string[]): Promise<Map<string, unknown>> {
+    return new Map([...this.data].filter(([key]) => !isApart(key, apart)));
   }
   async get(key: string): Promise<unknown> {
     return this.data.get(key);
@@ -32,9 +51,18 @@ export class MemoryBackend implements KeyValueBackend {
   async set(key: string, value: string): Promise<void> {
     this.data.set(key, value);
   }
-  async update(key: string, fn: KeyValueUpdater): Promise<ReadonlyMap<string, unknown>> {
-    const writes = fn(this.data.get(key), new Set(this.data.keys()));
-    for (const [k, v] of writes) this.data.set(k, v);
-    return writes;
+  update(key: string, fn: KeyValueUpdater): Promise<ReadonlyMap<string, unknown>> {
+    return this.transact(async (reads) => fn(await reads.get(key), await reads.keys()));
+  }
+  // One at a time, as the platforms run them.
+  private running: Promise<unknown> = Promise.resolve();
+  transact(fn: KeyValueTransaction): Promise<ReadonlyMap<string, unknown>> {
+    const run = this.running.then(async () => {
+      const writes = await fn({ get: async (key) => this.data.get(key), keys: async () => new Set(this.data.keys()) });
+      for (const [k, v] of writes) this.data.set(k, v);
+      return writes;
+    });
+    this.running = run.catch(() => undefined);
+    return run;
   }
 }
