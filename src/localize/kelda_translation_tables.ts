@@ -1,6 +1,7 @@
 import type { TranslationTable } from '@platform/i18n/translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
 import { KELDA_AppTranslation } from './kelda_app_translation';
+import { KELDA_FindTranslation } from './kelda_find_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_OfflineTranslation } from './kelda_offline_translation';
@@ -19,5 +20,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_ShelfTranslation().keys,
     new KELDA_SettingsTranslation().keys,
     new KELDA_A11yTranslation().keys,
+    new KELDA_FindTranslation().keys,
   ];
 }

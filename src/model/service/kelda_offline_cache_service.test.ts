@@ -132,6 +132,16 @@ describe('the cache', () => {
       expect(backend.data.get('chapter:7:3')!.usedAt).toBe(before);
     });
 
+    it("gives a search's read of a chapter as a look too, and keeps an entry that does not read", async () => {
+      const before = backend.data.get('chapter:7:3')!.usedAt;
+      expect((await Cache.chapter(7, '3', false))?.content).toBe('庚辛');
+      backend.data.set('chapter:7:1', { ...backend.data.get('chapter:7:1')!, value: '{"chapter_id": 1' });
+      expect(await Cache.chapter(7, '1', false)).toBeUndefined();
+      await settle();
+      expect(backend.data.get('chapter:7:3')!.usedAt).toBe(before);
+      expect(Cache.hasChapter(7, '1')).toBe(true);
+    });
+
     it('answers none for an entry that does not read, and leaves it to the reader', async () => {
       backend.data.set('chapter:7:2', { ...backend.data.get('chapter:7:2')!, value: '{"chapter_id": 2' });
       expect(await Cache.bookText(7, '2')).toBeUndefined();

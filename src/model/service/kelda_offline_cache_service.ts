@@ -113,13 +113,18 @@ export class KELDA_OfflineCacheService {
     return this.total;
   }
 
-  static async chapter(bookId: number, chapterId: string): Promise<KELDA_CloudBookChapterModel | undefined> {
-    return this.read(chapterKey(bookId, chapterId), (json) => {
-      const record = KELDA_CloudBookChapterModel.fromJson(json);
-      // A text under the wrong key, or without its text, is no use to the reader.
-      if (String(record.chapter_id) !== chapterId || typeof record.content !== 'string') throw new TypeError('not this chapter');
-      return record;
-    });
+  /** The kept chapter; with `use` false a look (a search's), which leaves the order of eviction as it is. */
+  static async chapter(bookId: number, chapterId: string, use = true): Promise<KELDA_CloudBookChapterModel | undefined> {
+    return this.read(
+      chapterKey(bookId, chapterId),
+      (json) => {
+        const record = KELDA_CloudBookChapterModel.fromJson(json);
+        // A text under the wrong key, or without its text, is no use to the reader.
+        if (String(record.chapter_id) !== chapterId || typeof record.content !== 'string') throw new TypeError('not this chapter');
+        return record;
+      },
+      use,
+    );
   }
 
   static keepChapter(bookId: number, record: KELDA_CloudBookChapterModel): void {
