@@ -174,7 +174,8 @@ function FastScroller({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { position: 'absolute', left: 0, right: 0 },
-  track: { position: 'absolute', top: 0, right: 0, width: TRACK_WIDTH },
+  // A drag with a mouse selects no text on the web.
+  track: { position: 'absolute', top: 0, right: 0, width: TRACK_WIDTH, userSelect: 'none' },
   thumb: { position: 'absolute', right: 4, width: 6, height: THUMB, borderRadius: 3 },
   bubble: {
     position: 'absolute',
@@ -185,5 +186,5 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     justifyContent: 'center',
   },
-  bubbleText: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  bubbleText: { fontSize: 16, fontWeight: '600', textAlign: 'center', userSelect: 'none' },
 });

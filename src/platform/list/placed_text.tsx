@@ -31,5 +31,5 @@ export function Paragraph({ children }: { children: ReactNode }) {
 
 /** A run of such a text shown marked (a search's hit), in `color` behind it. */
 export function Marked({ children, color }: { children: string; color: string }) {
-  return <Text style={{ backgroundColor: color }}>{children}</Text>;
+  return <Text style={{ backgroundColor: color, textDecorationLine: 'underline' }}>{children}</Text>;
 }

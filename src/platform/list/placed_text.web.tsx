@@ -127,5 +127,5 @@ export function Paragraph({ children }: { children: ReactNode }) {
 
 /** A run of such a text shown marked (a search's hit), in `color` behind it; it lays nothing out anew. */
 export function Marked({ children, color }: { children: string; color: string }) {
-  return <span style={{ backgroundColor: color, borderRadius: 2 }}>{children}</span>;
+  return <span style={{ backgroundColor: color, borderRadius: 2, textDecoration: 'underline' }}>{children}</span>;
 }

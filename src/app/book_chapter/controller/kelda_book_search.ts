@@ -4,8 +4,10 @@
 // as they come.
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { idText } from '@model/bean/kelda_chapter_ref';
+import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { loadSearchFold, nextTask } from './kelda_search_fold';
 import { findAll, prepareQuery, snippetOf, type KELDA_Fold, type KELDA_Query, type KELDA_Snippet } from './kelda_text_match';
 
 type Chapter = KELDA_CloudBookChapterModel;
@@ -55,8 +57,24 @@ export const SHOW_MS = 100;
 /** Cached chapters being read at once, ahead of the one being searched. */
 const READ_AHEAD = 16;
 
-/** Gives the page its turn. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** The reader's chapters on the device: its window and the offline cache, downloads arriving into it. */
+export function readerSearchSource(reader: {
+  readonly startChapter: Chapter;
+  readonly chapterList: readonly Chapter[];
+  readonly loadedChapters: readonly Chapter[];
+  readonly downloads: { subscribe(listener: () => void): () => void };
+}): KELDA_SearchSource {
+  const bookId = reader.startChapter.book_id;
+  return {
+    catalogue: () => reader.chapterList,
+    window: () => reader.loadedChapters,
+    kept: (id) => bookId !== undefined && KELDA_OfflineCacheService.hasChapter(bookId, id),
+    read: (id) => (bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(bookId, id, false)),
+    // What the cache holds is known once its index is read.
+    fold: () => KELDA_OfflineCacheService.ready().then(loadSearchFold),
+    arrivals: (listener) => reader.downloads.subscribe(listener),
+  };
+}
 
 /** The hits of `chapter` (title first, then text), or none. */
 export function chapterHits(
@@ -110,6 +128,7 @@ export class KELDA_BookSearch extends Controller {
   private done = new Set<string>();
   private passing = false;
   private fold: KELDA_Fold | undefined;
+  private folding: Promise<void> | undefined;
   private prepared: KELDA_Query | undefined;
   private shownAt = -Infinity;
   private readonly unsubscribe: () => void;
@@ -150,12 +169,22 @@ export class KELDA_BookSearch extends Controller {
     this.unsubscribe();
   }
 
+  /** Gets the comparison ready ahead of the first query: the sheet has opened. */
+  prepare(): Promise<void> {
+    this.folding ??= this.source.fold().then(
+      (fold) => {
+        this.fold = fold;
+      },
+      (error: unknown) => {
+        logFailure('Preparing the search', error);
+        this.folding = undefined;
+      },
+    );
+    return this.folding;
+  }
+
   private async start(run: number, text: string): Promise<void> {
-    try {
-      this.fold ??= await this.source.fold();
-    } catch (error) {
-      logFailure('Preparing the search', error);
-    }
+    await this.prepare();
     if (run !== this.run) return;
     this.prepared = this.fold === undefined ? undefined : prepareQuery(text, this.fold);
     if (this.prepared === undefined) {

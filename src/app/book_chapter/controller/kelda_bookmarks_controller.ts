@@ -25,6 +25,13 @@ export function excerptAt(text: string, offset: number, size = EXCERPT_CHARS): s
   return chars.slice(0, size).join('').trimEnd();
 }
 
+/** When a bookmark was made, as its row shows it: the local date and time to the minute. */
+export function bookmarkDate(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** The bookmarks in book order: by the chapter's place in the catalogue, then by line. */
 export function inBookOrder(marks: readonly KELDA_Bookmark[], catalogue: readonly Chapter[]): KELDA_Bookmark[] {
   const at = new Map(catalogue.map((entry, index) => [idText(entry), index]));
@@ -103,15 +110,16 @@ export class KELDA_BookmarksController extends Controller {
     await this.reload();
   }
 
-  /** The note of the bookmark just added was typed, or left. */
-  doneAdding(): void {
+  /** The note of the bookmark just added (`mark`, when given) was typed, or left. */
+  doneAdding(mark?: KELDA_Bookmark): void {
+    if (this.added === undefined || (mark !== undefined && this.added.bookmark !== mark)) return;
     this.added = undefined;
     this.update();
   }
 
-  override onClose(): void {
+  /** The reader closes: the undo goes with it. */
+  dispose(): void {
     this.clearUndo();
-    super.onClose();
   }
 
   private clearUndo(): void {

@@ -7,8 +7,6 @@ export interface KELDA_MarkedRange {
   readonly field: 'title' | 'text';
   readonly start: number;
   readonly end: number;
-  /** Drawn behind the marked characters: the theme's when the mark was made. */
-  readonly color: string;
 }
 
 /** How long a mark stays, ms. */
@@ -16,8 +14,19 @@ export const MARK_MS = 2500;
 
 export class KELDA_HitMark {
   private mark: { readonly key: string; readonly range: KELDA_MarkedRange } | undefined;
+  private shade = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly emitter = new Emitter();
+
+  /** Drawn behind the marked characters: the reader's theme's. */
+  get color(): string {
+    return this.shade;
+  }
+
+  /** The theme changed. */
+  colorIn(color: string): void {
+    this.shade = color;
+  }
 
   /** Marks the range in the chapter with this key, in place of any other mark, for `ms`. */
   show(key: string, range: KELDA_MarkedRange, ms = MARK_MS): void {

@@ -46,12 +46,16 @@ function ChapterText({
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
   const subscribeMark = useCallback((listener: () => void) => marks?.subscribe(listener) ?? (() => undefined), [marks]);
   const mark = useSyncExternalStore(subscribeMark, () => marks?.of(key));
+  const markColor = marks?.color ?? '';
   // The chapter a window opens at is first built down to the screen's foot, and whole once
   // that frame is drawn: laying out new text is what the opening waits for, a few µs a character.
   const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
   useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
   // Kept across a new look, so that only the chapter's own element changes.
-  const text = useMemo(() => chapterText(inScript(chapter), firstChars, mark), [chapter, inScript, firstChars, mark]);
+  const text = useMemo(
+    () => chapterText(inScript(chapter), firstChars, mark && { ...mark, color: markColor }),
+    [chapter, inScript, firstChars, mark, markColor],
+  );
   return (
     <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
       {text}
@@ -78,7 +82,7 @@ export const chapterRenderer = (
  * The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only
  * the paragraphs holding that many; with a mark, its characters marked.
  */
-function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?: KELDA_MarkedRange): ReactNode[] {
+function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?: KELDA_MarkedRange & { color: string }): ReactNode[] {
   const { head, paragraphs: all, tail } = chapterParts(chapter);
   const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
   if (mark === undefined) return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
