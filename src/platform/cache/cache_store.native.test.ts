@@ -17,7 +17,11 @@ jest.mock('expo-sqlite', () => ({
     const db = {
       execAsync: async (sql: string) => void mockDb.executed.push(sql),
       withTransactionAsync: async (task: () => Promise<void>) => task(),
-      getAllAsync: async (sql: string) => (sql.startsWith('SELECT key, size, used_at') ? [...mockDb.rows.values()] : []),
+      getAllAsync: async (sql: string, ...keys: string[]) => {
+        if (sql.startsWith('SELECT key, size, used_at')) return [...mockDb.rows.values()];
+        if (sql.startsWith('SELECT key, value FROM cache_entries WHERE key IN (')) return keys.flatMap((key) => mockDb.rows.get(key) ?? []);
+        throw new Error(`unexpected query ${sql}`);
+      },
       getFirstAsync: async (_sql: string, key: string) => mockDb.rows.get(key) ?? null,
       runAsync: async (sql: string, ...params: (string | number)[]) => {
         if (sql.startsWith('INSERT OR REPLACE')) {
@@ -68,6 +72,7 @@ it('writes, reads, marks used and removes entries', async () => {
   expect(await platformCache.index()).toEqual([{ key: 'a', size: 7, usedAt: 5 }]);
   expect(await platformCache.get('a')).toBe('{"x":1}');
   expect(await platformCache.get('b')).toBeUndefined();
+  expect(await platformCache.getMany(['b', 'a', 'a'])).toEqual([undefined, '{"x":1}', '{"x":1}']);
 });
 
 it('tries to open again after an open that failed', async () => {

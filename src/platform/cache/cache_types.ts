@@ -15,6 +15,8 @@ export interface CacheBackend {
   /** Every entry's key, size and last use. */
   index(): Promise<CacheMeta[]>;
   get(key: string): Promise<string | undefined>;
+  /** The texts of several entries, in the keys' order, read at once (one transaction where there are transactions). */
+  getMany(keys: readonly string[]): Promise<(string | undefined)[]>;
   /** Writes the entries in one transaction: all of them or none. */
   put(entries: readonly CacheEntry[]): Promise<void>;
   /** Marks entries as used at these times. */
@@ -30,6 +32,9 @@ export class MemoryCacheBackend implements CacheBackend {
   }
   async get(key: string): Promise<string | undefined> {
     return this.data.get(key)?.value;
+  }
+  async getMany(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return keys.map((key) => this.data.get(key)?.value);
   }
   async put(entries: readonly CacheEntry[]): Promise<void> {
     for (const entry of entries) this.data.set(entry.key, { ...entry });

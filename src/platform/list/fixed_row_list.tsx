@@ -41,6 +41,8 @@ export interface FixedRowListProps {
   handle?: FixedRowHandle;
   /** With it, a fast scroller stands on the right edge of a list many screens long. */
   scroller?: FixedRowScrollerProps;
+  /** As the ScrollView's: whether a tap on a row while the keyboard is up reaches the row. */
+  keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
   testID?: string;
 }
 
@@ -49,7 +51,17 @@ const TRACK_WIDTH = 28;
 // A list shorter than this many screens has no fast scroller: its own scroll bar does.
 const SCREENS_FOR_SCROLLER = 3;
 
-export function FixedRowList({ count, rowHeight, rowKey, renderRow, initialIndex, handle, scroller, testID }: FixedRowListProps) {
+export function FixedRowList({
+  count,
+  rowHeight,
+  rowKey,
+  renderRow,
+  initialIndex,
+  handle,
+  scroller,
+  keyboardShouldPersistTaps,
+  testID,
+}: FixedRowListProps) {
   const [rows] = useState(() => new FixedRows(count, rowHeight));
   const view = useRef<ScrollView>(null);
   const range = useSyncExternalStore(rows.subscribe, rows.rows);
@@ -104,6 +116,7 @@ export function FixedRowList({ count, rowHeight, rowKey, renderRow, initialIndex
         // Every scroll event: 0 would report only a scroll's start and end on the web.
         scrollEventThrottle={1}
         showsVerticalScrollIndicator={!fast}
+        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
       >
         <View style={{ height: count * rowHeight }}>{built}</View>
       </ScrollView>

@@ -17,9 +17,9 @@ function book(count: number, window: Chapter[], kept: Chapter[]) {
     catalogue: () => Array.from({ length: count }, (_, i) => entry(i + 1)),
     window: () => window,
     kept: (id) => cache.has(id),
-    read: async (id) => {
-      reads.push(id);
-      return cache.get(id);
+    read: async (ids) => {
+      reads.push(...ids);
+      return ids.map((id) => () => cache.get(id));
     },
     fold: async () => FOLD,
     arrivals: (listener) => {
@@ -70,12 +70,13 @@ describe('the search in the book', () => {
   });
 
   it('ends the running search when the query changes: only the new query has results', async () => {
-    const kept = Array.from({ length: 40 }, (_, i) => chapter(i + 1, i % 2 === 0 ? '雨夜' : '晴天'));
-    const { source, reads } = book(40, [], kept);
+    const kept = Array.from({ length: 400 }, (_, i) => chapter(i + 1, i % 2 === 0 ? '雨夜' : '晴天'));
+    const { source, reads } = book(400, [], kept);
     // Each read waits for a task, so the first search is still reading when the second starts.
     const slow = {
       ...source,
-      read: (id: string) => new Promise<Chapter | undefined>((resolve) => setTimeout(() => resolve(source.read(id)), 0)),
+      read: (ids: readonly string[]) =>
+        new Promise<(() => Chapter | undefined)[]>((resolve) => setTimeout(() => resolve(source.read(ids)), 0)),
     };
     const search = new KELDA_BookSearch(slow);
     search.search('雨');
@@ -83,9 +84,9 @@ describe('the search in the book', () => {
     search.search('晴');
     await finished(search);
     expect(search.results.map((r) => r.entry.chapter_id)).toEqual(kept.filter((_, i) => i % 2 === 1).map((c) => c.chapter_id));
-    expect(search.searched).toBe(40);
+    expect(search.searched).toBe(400);
     // The first search stopped reading: fewer than two full rounds of reads.
-    expect(reads.length).toBeLessThan(80);
+    expect(reads.length).toBeLessThan(600);
   });
 
   it('searches chapters as they arrive, each at its place in the book, after the search has ended', async () => {

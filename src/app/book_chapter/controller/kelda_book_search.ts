@@ -20,8 +20,11 @@ export interface KELDA_SearchSource {
   window(): readonly Chapter[];
   /** Whether the offline cache holds the chapter's text. */
   kept(id: string): boolean;
-  /** The cached chapter, read as a look that does not count as a use. */
-  read(id: string): Promise<Chapter | undefined>;
+  /**
+   * Cached chapters, read at once as a look that does not count as a use: each a function that
+   * makes the record (the work of a slice), none for one that does not read.
+   */
+  read(ids: readonly string[]): Promise<(() => Chapter | undefined)[]>;
   /** How the texts are compared, once it is ready. */
   fold(): Promise<KELDA_Fold>;
   /** Calls `listener` as downloaded chapters arrive; gives the unsubscribe. */
@@ -54,8 +57,8 @@ export const HITS_LISTED = 20;
 export const SLICE_MS = 8;
 /** Results are shown at most this often while the search runs, ms (the first ones at once). */
 export const SHOW_MS = 100;
-/** Cached chapters being read at once, ahead of the one being searched. */
-const READ_AHEAD = 16;
+/** Cached chapters read at once: the next batch is read while one is searched. */
+const BATCH = 32;
 
 /** The reader's chapters on the device: its window and the offline cache, downloads arriving into it. */
 export function readerSearchSource(reader: {
@@ -69,7 +72,8 @@ export function readerSearchSource(reader: {
     catalogue: () => reader.chapterList,
     window: () => reader.loadedChapters,
     kept: (id) => bookId !== undefined && KELDA_OfflineCacheService.hasChapter(bookId, id),
-    read: (id) => (bookId === undefined ? Promise.resolve(undefined) : KELDA_OfflineCacheService.chapter(bookId, id, false)),
+    read: (ids) =>
+      bookId === undefined ? Promise.resolve(ids.map(() => () => undefined)) : KELDA_OfflineCacheService.chaptersLook(bookId, ids),
     // What the cache holds is known once its index is read.
     fold: () => KELDA_OfflineCacheService.ready().then(loadSearchFold),
     arrivals: (listener) => reader.downloads.subscribe(listener),
@@ -226,28 +230,25 @@ export class KELDA_BookSearch extends Controller {
     let slice = this.now();
     try {
       for (let todo = this.todo(); todo.length > 0; todo = this.todo()) {
-        const reads = new Map<number, Promise<Chapter | undefined>>();
-        const readAt = (k: number) => {
-          const item = todo[k]!;
-          return item.shown !== undefined ? Promise.resolve(item.shown) : this.source.read(item.id);
-        };
-        for (let k = 0; k < todo.length; k++) {
-          for (let ahead = k; ahead < Math.min(todo.length, k + READ_AHEAD); ahead++)
-            if (!reads.has(ahead)) reads.set(ahead, readAt(ahead));
-          const chapter = await reads.get(k);
-          reads.delete(k);
+        let next = this.readBatch(todo, 0);
+        for (let from = 0; from < todo.length; from += BATCH) {
+          const chapters = await next;
           if (run !== this.run) return;
-          const item = todo[k]!;
-          this.done.add(item.id);
-          if (chapter === undefined || typeof chapter.content !== 'string') continue;
-          this.searched += 1;
-          const found = chapterHits(chapter, item.index, item.entry, query, fold);
-          if (found !== undefined) this.add(found);
-          if (this.now() - slice >= SLICE_MS) {
-            this.showSoon();
-            await this.pause();
-            if (run !== this.run) return;
-            slice = this.now();
+          if (from + BATCH < todo.length) next = this.readBatch(todo, from + BATCH);
+          for (let k = 0; k < chapters.length; k++) {
+            const item = todo[from + k]!;
+            const chapter = chapters[k]!();
+            this.done.add(item.id);
+            if (chapter === undefined || typeof chapter.content !== 'string') continue;
+            this.searched += 1;
+            const found = chapterHits(chapter, item.index, item.entry, query, fold);
+            if (found !== undefined) this.add(found);
+            if (this.now() - slice >= SLICE_MS) {
+              this.showSoon();
+              await this.pause();
+              if (run !== this.run) return;
+              slice = this.now();
+            }
           }
         }
       }
@@ -260,6 +261,15 @@ export class KELDA_BookSearch extends Controller {
         this.show();
       }
     }
+  }
+
+  /** The chapters of `todo` from `from` on, one batch: the window's as they are, the cache's read at once. */
+  private async readBatch(todo: readonly Todo[], from: number): Promise<(() => Chapter | undefined)[]> {
+    const items = todo.slice(from, from + BATCH);
+    const ids = items.filter((item) => item.shown === undefined).map((item) => item.id);
+    const read = ids.length === 0 ? [] : await this.source.read(ids);
+    const byId = new Map(ids.map((id, i) => [id, read[i]]));
+    return items.map((item) => (item.shown === undefined ? (byId.get(item.id) ?? (() => undefined)) : () => item.shown));
   }
 
   private add(found: KELDA_SearchChapter): void {

@@ -4,8 +4,23 @@ import { logFailure } from '@model/utils/kelda_failure_log';
 import { loadConverter } from '@platform/i18n/script_convert';
 import { scriptFold, widthCaseFold, type KELDA_Fold } from './kelda_text_match';
 
-/** Gives the page its turn. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Gives the page its turn: a task of its own, by a message where there are channels (a chain of
+ * timers is held back 4 ms a step in browsers), else by a timer.
+ */
+export const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 let loading: Promise<KELDA_Fold> | undefined;
 let made: KELDA_Fold | undefined;

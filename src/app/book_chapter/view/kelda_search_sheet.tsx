@@ -1,32 +1,29 @@
 import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 import type { ConvertText } from '@platform/i18n/script_convert';
+import { FixedRowList } from '@platform/list/fixed_row_list';
 import { tr } from '@platform/i18n/translation';
 import type { ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_BookSearch, KELDA_SearchChapter, KELDA_SearchHit } from '../controller/kelda_book_search';
 import type { KELDA_DownloadController } from '../controller/kelda_download_controller';
 
-/** One row of the results: a chapter's title and count, or one of its hits (numbered through the book). */
-type Row =
-  | { readonly kind: 'chapter'; readonly key: string; readonly chapter: KELDA_SearchChapter }
-  | {
-      readonly kind: 'hit';
-      readonly key: string;
-      readonly chapter: KELDA_SearchChapter;
-      readonly hit: KELDA_SearchHit;
-      readonly n: number;
-    };
+/** One row of the results: a hit, with its chapter and its place among the chapter's hits. */
+interface Row {
+  readonly key: string;
+  readonly chapter: KELDA_SearchChapter;
+  readonly hit: KELDA_SearchHit;
+  /** Its number among the chapter's hits, from 1. */
+  readonly nth: number;
+}
+
+/** Every result row is this tall: the list places any row without measuring the others. */
+const RESULT_HEIGHT = 84;
 
 function rowsOf(results: readonly KELDA_SearchChapter[]): Row[] {
-  const rows: Row[] = [];
-  let n = 0;
-  for (const chapter of results) {
-    const id = String(chapter.entry.chapter_id);
-    rows.push({ kind: 'chapter', key: `c${id}`, chapter });
-    for (const hit of chapter.hits) rows.push({ kind: 'hit', key: `h${id}:${hit.field}:${hit.start}`, chapter, hit, n: n++ });
-  }
-  return rows;
+  return results.flatMap((chapter) =>
+    chapter.hits.map((hit, i) => ({ key: `${String(chapter.entry.chapter_id)}:${hit.field}:${hit.start}`, chapter, hit, nth: i + 1 })),
+  );
 }
 
 const useStore = (store: { subscribe(listener: () => void): () => void; getVersion(): number }) =>
@@ -37,24 +34,26 @@ const useStore = (store: { subscribe(listener: () => void): () => void; getVersi
 
 const HitRow = memo(function HitRow({
   row,
+  n,
   theme,
   shown,
   onPress,
 }: {
-  row: Extract<Row, { kind: 'hit' }>;
+  row: Row;
+  /** Its number among all the results, from 0. */
+  n: number;
   theme: ReaderTheme;
   shown: ConvertText;
   onPress: (chapter: KELDA_SearchChapter, hit: KELDA_SearchHit) => void;
 }) {
   const { before, hit, after } = row.hit.snippet;
+  const text = { color: theme.sheetText };
   return (
-    <Pressable
-      testID={`search.result.${row.n}`}
-      accessibilityRole="button"
-      style={styles.hit}
-      onPress={() => onPress(row.chapter, row.hit)}
-    >
-      <Text numberOfLines={2} style={[styles.snippet, { color: theme.sheetText }]}>
+    <Pressable testID={`search.result.${n}`} accessibilityRole="button" style={styles.hit} onPress={() => onPress(row.chapter, row.hit)}>
+      <Text numberOfLines={1} style={[styles.chapter, text]}>
+        {`${shown(row.chapter.title)} · ${row.nth}/${row.chapter.count}`}
+      </Text>
+      <Text numberOfLines={2} style={[styles.snippet, text]}>
         {shown(before)}
         <Text style={[styles.marked, { backgroundColor: theme.mark }]}>{shown(hit)}</Text>
         {shown(after)}
@@ -145,22 +144,19 @@ export function KELDA_SearchSheet({
           {tr('无结果')}
         </Text>
       ) : null}
-      <FlatList
-        testID="search.results"
-        data={rows}
-        keyExtractor={(row) => row.key}
-        keyboardShouldPersistTaps="handled"
-        initialNumToRender={16}
-        renderItem={({ item }) =>
-          item.kind === 'chapter' ? (
-            <Text numberOfLines={1} style={[styles.chapter, text]}>
-              {`${shown(item.chapter.title)} · ${item.chapter.count}${tr('处')}`}
-            </Text>
-          ) : (
-            <HitRow row={item} theme={theme} shown={shown} onPress={onResult} />
-          )
-        }
-      />
+      <View style={styles.results}>
+        <FixedRowList
+          // A new query's results start at their top.
+          key={search.query}
+          testID="search.results"
+          count={rows.length}
+          rowHeight={RESULT_HEIGHT}
+          rowKey={(i) => rows[i]!.key}
+          renderRow={(i) => <HitRow row={rows[i]!} n={i} theme={theme} shown={shown} onPress={onResult} />}
+          initialIndex={0}
+          keyboardShouldPersistTaps="handled"
+        />
+      </View>
     </View>
   );
 }
@@ -175,8 +171,9 @@ const styles = StyleSheet.create({
   download: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   downloadText: { fontSize: 13 },
   none: { paddingHorizontal: 16, paddingTop: 24, fontSize: 15, textAlign: 'center' },
-  chapter: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 4, fontSize: 14, fontWeight: '600', opacity: 0.8 },
-  hit: { paddingHorizontal: 16, paddingVertical: 8 },
+  results: { flex: 1 },
+  chapter: { fontSize: 12, lineHeight: 18, fontWeight: '600', opacity: 0.75 },
+  hit: { height: RESULT_HEIGHT, paddingHorizontal: 16, paddingVertical: 8, gap: 4, overflow: 'hidden' },
   snippet: { fontSize: 15, lineHeight: 22 },
   marked: { fontWeight: '700' },
 });
