@@ -153,6 +153,11 @@ describe('the search in the book', () => {
     const { scrollTop } = await listGeometry(page);
     await scrollListTo(page, scrollTop - 600);
     await waitForRest(page);
+    // The sheet keeps its query and results while the reader is open.
+    await menu(page, 'reader.menu.search');
+    expect(await page.getByTestId('search.input').inputValue()).toBe(WORD);
+    await page.getByTestId('search.close').click();
+    await page.getByTestId('search.sheet').waitFor({ state: 'detached' });
     await menu(page, 'reader.menu.search');
     await page.getByTestId('search.result.0').click();
     await lineAtTop(page, FAR, hit);
@@ -276,6 +281,10 @@ describe('bookmarks', () => {
 
     // Listed, with its chapter, excerpt, note and date; the note edited there.
     await bookmarksTab(page);
+    // The tabs go back and forth.
+    await page.getByTestId('toc.tab.toc').click();
+    await page.getByTestId(`toc.item.${id(0)}`).waitFor();
+    await page.getByTestId('toc.tab.bookmarks').click();
     const item = page.getByTestId('bookmark.item.0');
     expect(await item.textContent()).toContain(BOOK.chapterTitle(0));
     expect(await item.textContent()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d/);

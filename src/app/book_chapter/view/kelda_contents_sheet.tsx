@@ -94,7 +94,7 @@ export function KELDA_ContentsSheet({
           {tools}
           <View style={styles.body}>
             <FixedRowList
-              // A new order opens the list afresh, at its first row.
+              // A new order opens the list afresh, at the current chapter.
               key={String(reversed)}
               testID="toc.list"
               count={count}
