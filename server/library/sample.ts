@@ -191,6 +191,11 @@ function makeBook(seed: number, id: number, plan: Plan, usedNames: Set<string>):
   };
 }
 
+/** One book made as the sample library makes its books, with `chapters` chapters (tests of long books). */
+export function createSampleBook(chapters: number, id = 9001, seed: number = DEFAULT_SEED): Book {
+  return makeBook(seed, id, { chapters, cover: 'drawn', refStyle: 'number', short: false }, new Set());
+}
+
 /** Builds the sample library for a seed. */
 export function createSampleLibrary(seed: number = DEFAULT_SEED, count: number = SAMPLE_BOOK_COUNT): Library {
   const r = rng(hash(seed, 'library'));

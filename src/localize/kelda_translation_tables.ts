@@ -4,6 +4,7 @@ import { KELDA_AppTranslation } from './kelda_app_translation';
 import { KELDA_DownloadTranslation } from './kelda_download_translation';
 import { KELDA_EndTranslation } from './kelda_end_translation';
 import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
+import { KELDA_FindTranslation } from './kelda_find_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_OfflineTranslation } from './kelda_offline_translation';
@@ -25,5 +26,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_SettingsTranslation().keys,
     new KELDA_A11yTranslation().keys,
     new KELDA_EndTranslation().keys,
+    new KELDA_FindTranslation().keys,
   ];
 }

@@ -135,6 +135,31 @@ describe('the cache', () => {
       expect(backend.data.get('chapter:7:3')!.usedAt).toBe(before);
     });
 
+    it("gives a search's read of chapters at once, as a look too, and keeps an entry that does not read", async () => {
+      const before = backend.data.get('chapter:7:3')!.usedAt;
+      backend.data.set('chapter:7:1', { ...backend.data.get('chapter:7:1')!, value: '{"chapter_id": 1' });
+      // Kept under another chapter's key: not this chapter.
+      backend.data.set('chapter:7:2', { ...backend.data.get('chapter:7:3')!, key: 'chapter:7:2' });
+      Cache.keepChapter(7, chapter(4, '壬癸'));
+      const read = await Cache.chaptersLook(7, ['3', '1', '4', '2', '99']);
+      expect(read.map((record) => record()?.content)).toEqual(['庚辛', undefined, '壬癸', undefined, undefined]);
+      await settle();
+      expect(backend.data.get('chapter:7:3')!.usedAt).toBe(before);
+      expect([Cache.hasChapter(7, '1'), Cache.hasChapter(7, '2')]).toEqual([true, true]);
+    });
+
+    it('reads a chapter written while the database answers, whose write commits meanwhile', async () => {
+      Cache.keepChapter(7, chapter(5, '子丑'));
+      const getMany = backend.getMany.bind(backend);
+      // The write commits while the database is reading the others.
+      jest.spyOn(backend, 'getMany').mockImplementation(async (keys) => {
+        await settle();
+        return getMany(keys);
+      });
+      const read = await Cache.chaptersLook(7, ['5', '3']);
+      expect(read.map((record) => record()?.content)).toEqual(['子丑', '庚辛']);
+    });
+
     it('answers none for an entry that does not read, and leaves it to the reader', async () => {
       backend.data.set('chapter:7:2', { ...backend.data.get('chapter:7:2')!, value: '{"chapter_id": 2' });
       expect(await Cache.bookText(7, '2')).toBeUndefined();
@@ -161,6 +186,7 @@ describe('the cache', () => {
     const broken: CacheBackend = {
       index: () => Promise.reject(new Error('gone')),
       get: () => Promise.reject(new Error('gone')),
+      getMany: () => Promise.reject(new Error('gone')),
       put: () => Promise.reject(new Error('full')),
       touch: () => Promise.reject(new Error('gone')),
       remove: () => Promise.reject(new Error('gone')),

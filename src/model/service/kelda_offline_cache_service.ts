@@ -33,6 +33,15 @@ const BOOK_LIST = 'list';
 const catalogKey = (bookId: number): string => `catalog:${bookId}`;
 const chapterKey = (bookId: number, chapterId: string): string => `chapter:${bookId}:${chapterId}`;
 
+/** Reads a kept chapter's record: a text under the wrong key, or without its text, is no use to the reader. */
+const chapterReader =
+  (chapterId: string) =>
+  (json: unknown): KELDA_CloudBookChapterModel => {
+    const record = KELDA_CloudBookChapterModel.fromJson(json);
+    if (String(record.chapter_id) !== chapterId || typeof record.content !== 'string') throw new TypeError('not this chapter');
+    return record;
+  };
+
 /** Bytes of the text in UTF-8, the size a database file grows by. */
 export function utf8Size(text: string): number {
   let size = 0;
@@ -151,12 +160,19 @@ export class KELDA_OfflineCacheService {
   }
 
   static async chapter(bookId: number, chapterId: string): Promise<KELDA_CloudBookChapterModel | undefined> {
-    return this.read(chapterKey(bookId, chapterId), (json) => {
-      const record = KELDA_CloudBookChapterModel.fromJson(json);
-      // A text under the wrong key, or without its text, is no use to the reader.
-      if (String(record.chapter_id) !== chapterId || typeof record.content !== 'string') throw new TypeError('not this chapter');
-      return record;
-    });
+    return this.read(chapterKey(bookId, chapterId), chapterReader(chapterId));
+  }
+
+  /**
+   * Kept chapters, read at once, as a look (a search's): the order of eviction stays, and an entry
+   * that does not read is left to the reader to find. Each comes as a function that makes the
+   * record when called (none for a chapter not kept, or one that does not read).
+   */
+  static chaptersLook(bookId: number, chapterIds: readonly string[]): Promise<(() => KELDA_CloudBookChapterModel | undefined)[]> {
+    return this.lookMany(
+      chapterIds.map((id) => chapterKey(bookId, id)),
+      (i) => chapterReader(chapterIds[i]!),
+    );
   }
 
   /**
@@ -274,6 +290,34 @@ export class KELDA_OfflineCacheService {
       logFailure('Reading the cache', error);
       return undefined;
     }
+    return this.parsed(key, text, parse, use);
+  }
+
+  /**
+   * Several entries' texts read at once, as a look; each is made into its value by `parseOf(i)` only
+   * when its function is called, so that the caller can spread the work.
+   */
+  private static async lookMany<T>(
+    keys: readonly string[],
+    parseOf: (i: number) => (json: unknown) => T,
+  ): Promise<(() => T | undefined)[]> {
+    await this.ready();
+    // Taken now: a write committed while the database answers leaves the pending and writing entries.
+    const written = new Map(keys.map((key) => [key, this.pending.get(key)?.entry.value ?? this.writing.get(key)?.value]));
+    const wanted = keys.filter((key) => this.index.has(key) && written.get(key) === undefined);
+    let texts = new Map<string, string | undefined>();
+    try {
+      if (wanted.length > 0) texts = new Map((await this.backend.getMany(wanted)).map((text, i) => [wanted[i]!, text]));
+    } catch (error) {
+      logFailure('Reading the cache', error);
+    }
+    return keys.map((key, i) => {
+      const text = written.get(key) ?? texts.get(key);
+      return () => (text === undefined ? undefined : this.parsed(key, text, parseOf(i), false));
+    });
+  }
+
+  private static parsed<T>(key: string, text: string | undefined, parse: (json: unknown) => T, use: boolean): T | undefined {
     try {
       if (text === undefined) throw new TypeError('no text');
       const value = parse(JSON.parse(text));

@@ -40,6 +40,12 @@ describe('the phone cache database on SQLite', () => {
     expect(existsSync(join(sqlite.directory, `${FILE}-wal`))).toBe(true);
   });
 
+  it('reads several entries at once, in the order of their keys, an absent one as none', async () => {
+    await cache.put([entry('a', '{"x":1}'), entry('c', '{"x":3}')]);
+    expect(await cache.getMany(['b', 'a', 'c', 'a'])).toEqual([undefined, '{"x":1}', '{"x":3}', '{"x":1}']);
+    expect(await cache.getMany([])).toEqual([]);
+  });
+
   const big = '山风吹过竹林，灯火在窗纸后面轻轻摇晃。'.repeat(350_000); // 7 Mi characters, 20 MB in UTF-8
   it.each<[string, (cache: CacheBackend) => Promise<unknown>, CacheEntry[]]>([
     [

@@ -81,6 +81,19 @@ export const platformCache: CacheBackend = {
     const row = await db.getFirstAsync<{ value: unknown }>('SELECT value FROM cache_entries WHERE key = ?', key);
     return typeof row?.value === 'string' ? row.value : undefined;
   },
+  async getMany(keys) {
+    if (keys.length === 0) return [];
+    const db = await open();
+    const rows = await db.getAllAsync<{ key: string; value: unknown }>(
+      `SELECT key, value FROM cache_entries WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      ...keys,
+    );
+    const values = new Map(rows.map((row) => [row.key, row.value]));
+    return keys.map((key) => {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : undefined;
+    });
+  },
   async put(entries) {
     const db = await open();
     let total = 0;

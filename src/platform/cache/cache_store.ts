@@ -81,6 +81,14 @@ export const platformCache: CacheBackend = {
     const value: unknown = await request(db.transaction(TEXTS, 'readonly').objectStore(TEXTS).get(key));
     return typeof value === 'string' ? value : undefined;
   },
+  async getMany(keys) {
+    if (keys.length === 0) return [];
+    const db = await open();
+    const store = db.transaction(TEXTS, 'readonly').objectStore(TEXTS);
+    // Many gets in one transaction cost a fraction of as many transactions.
+    const values = await Promise.all(keys.map((key) => request<unknown>(store.get(key))));
+    return values.map((value) => (typeof value === 'string' ? value : undefined));
+  },
   async put(entries: readonly CacheEntry[]) {
     const db = await open();
     const tx = db.transaction([TEXTS, META], 'readwrite');

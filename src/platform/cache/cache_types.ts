@@ -29,6 +29,8 @@ export interface CacheBackend {
   /** Every entry's meta, every tab's. */
   index(): Promise<CacheMeta[]>;
   get(key: string): Promise<string | undefined>;
+  /** The texts of several entries, in the keys' order, read at once (one transaction where there are transactions). */
+  getMany(keys: readonly string[]): Promise<(string | undefined)[]>;
   /** Writes the entries in one transaction, all of them or none; resolves with the bytes stored after it. */
   put(entries: readonly CacheEntry[]): Promise<number>;
   /** Marks entries as used at these times. */
@@ -55,6 +57,9 @@ export class MemoryCacheBackend implements CacheBackend {
   }
   async get(key: string): Promise<string | undefined> {
     return this.data.get(key)?.value;
+  }
+  async getMany(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return keys.map((key) => this.data.get(key)?.value);
   }
   async put(entries: readonly CacheEntry[]): Promise<number> {
     const after = new Map(this.data);

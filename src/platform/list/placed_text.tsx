@@ -1,6 +1,6 @@
 // An item's text that reports its laid-out lines, so the list can map a
 // character offset to a line on phones.
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Text, type NativeSyntheticEvent, type TextLayoutEventData, type TextProps } from 'react-native';
 import { linesOf, type TextLines, type TextLook } from './text_place';
 
@@ -25,6 +25,11 @@ export function GlyphWarmer(_props: { chars: string; style?: TextProps['style'];
 }
 
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
-export function Paragraph({ children }: { children: string }) {
+export function Paragraph({ children }: { children: ReactNode }) {
   return <Text>{children}</Text>;
+}
+
+/** A run of such a text shown marked (a search's hit), in `color` behind it. */
+export function Marked({ children, color }: { children: string; color: string }) {
+  return <Text style={{ backgroundColor: color, textDecorationLine: 'underline' }}>{children}</Text>;
 }

@@ -1,5 +1,5 @@
 // In the browser the list reads the text's lines from the page's own layout.
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Text, type TextProps } from 'react-native';
 import type { TextLines, TextLook } from './text_place';
 
@@ -121,6 +121,11 @@ const warmerStyle = { position: 'absolute', left: 0, right: 0, top: 0, pointerEv
  * One paragraph of such a text, which a screen reader reads and steps through on its own: a
  * plain span, as a nested text of react-native-web costs far more to build, and a chapter has hundreds.
  */
-export function Paragraph({ children }: { children: string }) {
+export function Paragraph({ children }: { children: ReactNode }) {
   return <span role="paragraph">{children}</span>;
+}
+
+/** A run of such a text shown marked (a search's hit), in `color` behind it; it lays nothing out anew. */
+export function Marked({ children, color }: { children: string; color: string }) {
+  return <span style={{ backgroundColor: color, borderRadius: 2, textDecoration: 'underline' }}>{children}</span>;
 }

@@ -19,6 +19,8 @@ describe("the reader's themes", () => {
       [name, 'text on the page', theme.text, theme.page],
       [name, "the menu's text", theme.menuText, over(theme.menu, theme.page)],
       [name, "the sheet's text", theme.sheetText, theme.sheet],
+      [name, 'text on a marked hit', theme.text, over(theme.mark, theme.page)],
+      [name, "a marked hit in the sheet's results", theme.sheetText, over(theme.mark, theme.sheet)],
     ]),
   )('%s: %s reaches 4.5:1 (WCAG AA)', (_, __, text, page) => {
     expect(contrast(text, page)).toBeGreaterThanOrEqual(4.5);

@@ -42,6 +42,9 @@ export const palette = {
   /** A control's track and a chosen control's ring in the reader's settings. */
   settingsTrack: 'rgba(0,0,0,0.06)',
   nightTrack: 'rgba(255,255,255,0.1)',
+  /** Behind a search's hit, and a line jumped to, for a moment; the night theme's is dimmer. */
+  hit: 'rgba(255,179,0,0.4)',
+  nightHit: 'rgba(255,204,128,0.1)',
 } as const;
 
 /** The colours of the reader's page. */
@@ -69,6 +72,8 @@ export interface ReaderTheme {
   /** The settings panel's controls: their track, and the ring round the chosen one. */
   track: string;
   chosen: string;
+  /** Behind a hit or a line jumped to. */
+  mark: string;
 }
 
 /** Today's look: the paper picture with dark grey text. */
@@ -88,6 +93,7 @@ export const READER_THEME: ReaderTheme = {
   current: palette.accent,
   track: palette.settingsTrack,
   chosen: palette.accent,
+  mark: palette.hit,
 };
 
 const plain = (page: string, text: string): ReaderTheme => ({ ...READER_THEME, paper: false, page, text, swatch: page });
@@ -115,6 +121,7 @@ export const READER_THEMES = {
     current: palette.nightLine,
     track: palette.nightTrack,
     chosen: palette.nightText,
+    mark: palette.nightHit,
   },
 } as const satisfies Record<string, ReaderTheme>;
 

@@ -706,6 +706,25 @@ describe('a jump to a chapter', () => {
     expect(asked().at(-1)).toBe('103');
   });
 
+  it.each<[string, number, number]>([
+    ['a line of its text', 3, 3],
+    // Content "正文20\r\n第二段" has 9 characters: a line of another text of it opens at its last.
+    ["a line past its text's end", 50, 8],
+  ])('to %s opens the new window there, also for a chapter already in the window', async (_name, offset, opensAt) => {
+    const book = makeBook(40);
+    const { controller } = await opened(book);
+    for (const target of [120, 120]) {
+      const jumped = controller.jumpToChapter(entryOf(book, target), { chapter_id: target, offset, time: 5 });
+      await serve(book);
+      await expect(jumped).resolves.toBe(true);
+      expect(controller.restorePlace).toMatchObject({ chapter_id: target, offset: opensAt });
+    }
+    // A jump without a line opens at the stored place again.
+    void controller.jumpToChapter(entryOf(book, 130));
+    await serve(book);
+    expect(controller.restorePlace).toBe(controller.savedPlace);
+  });
+
   it('is refused while the start sequence runs', async () => {
     const book = makeBook(40);
     const { controller } = open(entryOf(book, 101));

@@ -15,7 +15,7 @@ import { KELDA_DownloadController } from './kelda_download_controller';
 import { KELDA_KeptEnd } from './kelda_kept_end';
 import { KELDA_Prefetcher } from './kelda_prefetcher';
 import { KELDA_PlaceKeeper } from './kelda_place_keeper';
-import { samePlace } from './kelda_reader_place';
+import { placeWithin, samePlace } from './kelda_reader_place';
 import { isNoChapter, namesChapter, refText } from '@model/bean/kelda_chapter_ref';
 import { frameDrawn } from '@platform/ui/layout';
 import { KELDA_ReaderHeadStart, requestChapter, windowChapter, type WindowChapterOutcome } from './kelda_window_chapter';
@@ -187,8 +187,9 @@ export class KELDA_BookChapterPageController extends Controller {
    * start chapter arrived; otherwise the window stays and the error toast shows.
    * A jump waits for a neighbour request in flight; while the start sequence or
    * another jump runs it is refused. Resolves whether the window was replaced.
+   * With `at` (a line of that chapter), the new window opens at that line.
    */
-  async jumpToChapter(chapter: KELDA_CloudBookChapterModel): Promise<boolean> {
+  async jumpToChapter(chapter: KELDA_CloudBookChapterModel, at?: KELDA_ReadingPlace): Promise<boolean> {
     if (this.isClosed) return false;
     if (this.starting || this.jumping) {
       console.log('目前有在加载的章节');
@@ -210,7 +211,7 @@ export class KELDA_BookChapterPageController extends Controller {
       }
       this.loadedChapters = built;
       // The new window opens at the stored place when it holds that place's chapter.
-      this.restorePlace = this.savedPlace;
+      this.restorePlace = at === undefined ? this.savedPlace : placeWithin(at, built);
       this.windowStartId = refText(chapter.chapter_id);
       this.windowEpoch += 1;
       this.update();

@@ -91,3 +91,26 @@ export function firstParagraphs(paragraphs: readonly string[], chars: number): s
   }
   return first;
 }
+
+/** Where characters `start`…`end` of the chapter's title or text stand in its block. */
+export function blockRangeOf(
+  chapter: KELDA_CloudBookChapterModel,
+  field: 'title' | 'text',
+  start: number,
+  end: number,
+): { from: number; to: number } {
+  const at = field === 'title' ? '\r\n\r\n'.length : head(chapter).length;
+  return { from: at + start, to: at + end };
+}
+
+/** A part of the block cut where a marked range begins and ends: the pieces, each marked or not. */
+export function markedPieces(part: string, partStart: number, from: number, to: number): { text: string; marked: boolean }[] {
+  const start = Math.min(Math.max(from - partStart, 0), part.length);
+  const end = Math.min(Math.max(to - partStart, 0), part.length);
+  if (start >= end) return [{ text: part, marked: false }];
+  return [
+    { text: part.slice(0, start), marked: false },
+    { text: part.slice(start, end), marked: true },
+    { text: part.slice(end), marked: false },
+  ].filter((piece) => piece.text !== '');
+}

@@ -35,3 +35,13 @@ export function placeAt(chapter: KELDA_CloudBookChapterModel, offset: number, ti
 export function samePlace(a: KELDA_ReadingPlace, b: KELDA_ReadingPlace): boolean {
   return a.chapter_id === b.chapter_id && a.offset === b.offset;
 }
+
+/**
+ * `place` for a window that holds its chapter: an offset past the chapter's text (a bookmark made
+ * in another text of it) moves to its last character, so the chapter opens at its end.
+ */
+export function placeWithin(place: KELDA_ReadingPlace, window: readonly KELDA_CloudBookChapterModel[]): KELDA_ReadingPlace {
+  const chapter = window.find((entry) => refText(entry.chapter_id) === String(place.chapter_id));
+  const length = chapter?.content?.length ?? 0;
+  return chapter === undefined || place.offset <= length ? place : { ...place, offset: Math.max(length - 1, 0), length };
+}

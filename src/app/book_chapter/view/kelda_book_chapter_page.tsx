@@ -24,6 +24,7 @@ import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
 import { chaptersNearTop, useScriptConversion } from './kelda_use_script';
+import { useReaderFind, type KELDA_JumpLine } from './kelda_use_reader_find';
 import { useReaderSystemBars } from './kelda_use_system_bars';
 import { useTapMenu } from './kelda_use_tap_menu';
 import { startIndexOf, useOpening, usePlaceRestore } from './kelda_use_window_start';
@@ -69,7 +70,11 @@ export function KELDA_BookChapterPage({
   const initialIndex = startIndexOf(chapters, startId);
   // A jump's window opens at its chapter, the first window at the reader's start chapter.
   const opening = useOpening(session, epoch, startId ?? idText(startChapter), chapters, found, inScript, look);
-  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, opening), [textLines, looks, inScript, opening]);
+  const find = useReaderFind(controller, session, placeProbe, theme.mark);
+  const renderChapter = useMemo(
+    () => chapterRenderer(textLines, looks, inScript, opening, find.marks),
+    [textLines, looks, inScript, opening, find.marks],
+  );
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -95,14 +100,16 @@ export function KELDA_BookChapterPage({
 
   const { closeContents } = tap;
   const onSelect = useCallback(
-    (entry: KELDA_CloudBookChapterModel) => {
+    (entry: KELDA_CloudBookChapterModel, line?: KELDA_JumpLine) => {
       closeContents();
-      void controller.jumpToChapter(entry).then((jumped) => {
+      void controller.jumpToChapter(entry, find.placeOf(entry, line)).then((jumped) => {
+        if (!jumped) return;
         // Saved as the read press saves the chapter it opens; a failed jump keeps the place.
-        if (jumped) KELDA_BookHistoryService.saveReadingProgress(book, entry).catch(() => undefined);
+        KELDA_BookHistoryService.saveReadingProgress(book, entry).catch(() => undefined);
+        find.landed(entry, line);
       });
     },
-    [book, controller, closeContents],
+    [book, controller, closeContents, find],
   );
   const _getReaderContent = () => (
     <View
@@ -156,6 +163,8 @@ export function KELDA_BookChapterPage({
         controller={controller}
         settings={settingsController}
         onSelect={onSelect}
+        find={find}
+        convert={convert}
       />
     </View>
   );

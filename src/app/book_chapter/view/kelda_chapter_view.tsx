@@ -6,11 +6,12 @@ import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter
 import { idText } from '@model/bean/kelda_chapter_ref';
 import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
 import { tr } from '@platform/i18n/translation';
-import { Paragraph, PlacedText } from '@platform/list/placed_text';
+import { Marked, Paragraph, PlacedText } from '@platform/list/placed_text';
 import type { TextLines } from '@platform/list/text_place';
 import { afterFrame } from '@platform/ui/layout';
 import type { ReaderTheme } from '@platform/ui/theme';
-import { chapterParts, firstParagraphs } from '../controller/kelda_chapter_text';
+import { blockRangeOf, chapterParts, firstParagraphs, markedPieces } from '../controller/kelda_chapter_text';
+import type { KELDA_HitMark, KELDA_MarkedRange } from '../controller/kelda_hit_mark';
 import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
 import type { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
 
@@ -31,22 +32,30 @@ function ChapterText({
   looks,
   inScript,
   opening,
+  marks,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   lines: TextLines;
   looks: KELDA_StagedLooks<KELDA_Look>;
   inScript: KELDA_InScript;
   opening: KELDA_Opening;
+  marks?: KELDA_HitMark;
 }) {
   const key = idText(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
   const style = useSyncExternalStore(subscribe, () => looks.lookOf(key));
+  const subscribeMark = useCallback((listener: () => void) => marks?.subscribe(listener) ?? (() => undefined), [marks]);
+  const mark = useSyncExternalStore(subscribeMark, () => marks?.of(key));
+  const markColor = marks?.color ?? '';
   // The chapter a window opens at is first built down to the screen's foot, and whole once
   // that frame is drawn: laying out new text is what the opening waits for, a few µs a character.
   const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
   useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
   // Kept across a new look, so that only the chapter's own element changes.
-  const text = useMemo(() => chapterText(inScript(chapter), firstChars), [chapter, inScript, firstChars]);
+  const text = useMemo(
+    () => chapterText(inScript(chapter), firstChars, mark && { ...mark, color: markColor }),
+    [chapter, inScript, firstChars, mark, markColor],
+  );
   return (
     <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
       {text}
@@ -58,16 +67,47 @@ function ChapterText({
  * The list's builder of one chapter. One function per script and opening, the same on every
  * build, so a rebuild for one new chapter builds only that chapter.
  */
-export const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<KELDA_Look>, inScript: KELDA_InScript, opening: KELDA_Opening) =>
+export const chapterRenderer = (
+  lines: TextLines,
+  looks: KELDA_StagedLooks<KELDA_Look>,
+  inScript: KELDA_InScript,
+  opening: KELDA_Opening,
+  marks?: KELDA_HitMark,
+) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} />;
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} marks={marks} />;
   };
 
-/** The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only the paragraphs holding that many. */
-function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number): ReactNode[] {
+/**
+ * The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only
+ * the paragraphs holding that many; with a mark, its characters marked.
+ */
+function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?: KELDA_MarkedRange & { color: string }): ReactNode[] {
   const { head, paragraphs: all, tail } = chapterParts(chapter);
   const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
-  return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
+  if (mark === undefined) return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
+  const { from, to } = blockRangeOf(chapter, mark.field, mark.start, mark.end);
+  let at = 0;
+  const cut = (part: string, name: string): ReactNode => {
+    const pieces = markedPieces(part, at, from, to);
+    at += part.length;
+    if (pieces.length === 1 && !pieces[0]!.marked) return part;
+    return pieces.map((piece) =>
+      piece.marked ? (
+        <Marked key={name} color={mark.color}>
+          {piece.text}
+        </Marked>
+      ) : (
+        piece.text
+      ),
+    );
+  };
+  // The paragraphs keep their keys: a mark coming or going builds only the pieces it cuts.
+  return [
+    cut(head, 'head'),
+    ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{cut(paragraph, 'mark')}</Paragraph>),
+    cut(tail, 'tail'),
+  ];
 }
 
 /** Below the book's last chapter, once it is in the window. */

@@ -1,18 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useCallback, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import { FixedRowList, type FixedRowHandle } from '@platform/list/fixed_row_list';
 import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import { refText } from '@model/bean/kelda_chapter_ref';
+import { rowOf } from '../controller/kelda_contents_nav';
 
 /** Every row is this tall, so the list can place any row without measuring the ones before it. */
 export const KELDA_TOC_ROW_HEIGHT = 48;
-
-const rowLayout = (_data: ArrayLike<KELDA_CloudBookChapterModel> | null | undefined, index: number) => ({
-  length: KELDA_TOC_ROW_HEIGHT,
-  offset: KELDA_TOC_ROW_HEIGHT * index,
-  index,
-});
 
 const Row = memo(function Row({
   chapter,
@@ -48,6 +44,11 @@ export function KELDA_ContentsSheet({
   onSelect,
   onClose,
   theme = READER_THEME,
+  tabs,
+  tools,
+  bookmarks,
+  reversed = false,
+  handle,
 }: {
   chapterList: readonly KELDA_CloudBookChapterModel[];
   /** The current chapter's place in the catalogue; -1 when it is not there. */
@@ -56,35 +57,31 @@ export function KELDA_ContentsSheet({
   onClose: () => void;
   /** The reader's theme: the sheet follows a night page. */
   theme?: ReaderTheme;
+  /** In the title's place: the sheet's tabs. */
+  tabs?: ReactNode;
+  /** Above the list: the order and the jump field. */
+  tools?: ReactNode;
+  /** In the list's place: the bookmarks tab. */
+  bookmarks?: ReactNode;
+  /** The list runs last to first. */
+  reversed?: boolean;
+  /** Moves the list from the tools. */
+  handle?: FixedRowHandle;
 }) {
-  const renderItem = useCallback(
-    ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => (
-      <Row chapter={item} current={index === currentIndex} theme={theme} onSelect={onSelect} />
-    ),
-    [currentIndex, onSelect, theme],
+  const count = chapterList.length;
+  const chapterAt = useCallback((row: number) => chapterList[rowOf(row, count, reversed)]!, [chapterList, count, reversed]);
+  const renderRow = useCallback(
+    (row: number) => {
+      const index = rowOf(row, count, reversed);
+      return <Row chapter={chapterList[index]!} current={index === currentIndex} theme={theme} onSelect={onSelect} />;
+    },
+    [chapterList, count, reversed, currentIndex, onSelect, theme],
   );
-  // The list opens once its height is known: a first row past the last full screen of rows
-  // would be a scroll the list cannot make.
-  const [height, setHeight] = useState(0);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
-  const lastTop = Math.max(chapterList.length - Math.floor(height / KELDA_TOC_ROW_HEIGHT), 0);
-  const first = Math.min(Math.max(currentIndex, 0), lastTop);
-  const list = useRef<FlatList<KELDA_CloudBookChapterModel>>(null);
-  // Scrolled there after the first frame rather than by an initial index, which the web list
-  // applies without following later scrolls (rows far from where it stands stay drawn).
-  // Once, when the list opens: later scrolls are the user's.
-  const opened = useRef(false);
-  useEffect(() => {
-    if (height === 0 || opened.current) return undefined;
-    opened.current = true;
-    const frame = requestAnimationFrame(() => list.current?.scrollToOffset({ offset: first * KELDA_TOC_ROW_HEIGHT, animated: false }));
-    return () => cancelAnimationFrame(frame);
-  }, [height, first]);
-  const position = currentIndex < 0 ? '' : `${currentIndex + 1}/${chapterList.length}`;
+  const position = currentIndex < 0 ? '' : `${currentIndex + 1}/${count}`;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.sheet }]} testID="toc">
       <View style={styles.header}>
-        <Text style={[styles.title, { color: theme.sheetText }]}>{tr('章节目录')}</Text>
+        {tabs ?? <Text style={[styles.title, { color: theme.sheetText }]}>{tr('章节目录')}</Text>}
         <Text testID="toc.position" style={[styles.position, { color: theme.sheetText }]}>
           {position}
         </Text>
@@ -92,23 +89,32 @@ export function KELDA_ContentsSheet({
           <Text style={[styles.close, { color: theme.sheetText }]}>{tr('关闭')}</Text>
         </Pressable>
       </View>
-      <View style={styles.body} onLayout={onLayout}>
-        {height > 0 ? (
-          <FlatList
-            ref={list}
-            testID="toc.list"
-            data={chapterList}
-            keyExtractor={(chapter) => refText(chapter.chapter_id)}
-            renderItem={renderItem}
-            getItemLayout={rowLayout}
-            initialNumToRender={20}
-            windowSize={5}
-            // Every scroll event, not only the first: the rows follow a long scroll on the web.
-            scrollEventThrottle={16}
-            extraData={`${currentIndex} ${theme.sheet}`}
-          />
-        ) : null}
-      </View>
+      {bookmarks ?? (
+        <>
+          {tools}
+          <View style={styles.body}>
+            <FixedRowList
+              // A new order opens the list afresh, at the current chapter.
+              key={String(reversed)}
+              testID="toc.list"
+              count={count}
+              rowHeight={KELDA_TOC_ROW_HEIGHT}
+              rowKey={(row) => refText(chapterAt(row).chapter_id)}
+              renderRow={renderRow}
+              initialIndex={currentIndex < 0 ? 0 : rowOf(currentIndex, count, reversed)}
+              handle={handle}
+              scroller={{
+                label: (row) => String(rowOf(row, count, reversed) + 1),
+                accessibilityLabel: tr('拖动跳转章节'),
+                thumb: theme.sheetText,
+                bubble: theme.current,
+                bubbleText: theme.sheetText,
+                testID: 'toc.scroller',
+              }}
+            />
+          </View>
+        </>
+      )}
     </View>
   );
 }

@@ -1,9 +1,10 @@
 // What stands over the reader's scroll: the tap menu, the settings panel, the close button, the
-// contents and the downloads. Which of them show is the tap menu's; this only draws them.
+// contents, the downloads, the search and a bookmark just added. Which of them show is the tap menu's; this only draws them.
 import { StyleSheet, View } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { refText } from '@model/bean/kelda_chapter_ref';
+import type { ConvertText } from '@platform/i18n/script_convert';
 import { tr } from '@platform/i18n/translation';
 import type { ItemPositionsListener } from '@platform/list/positioned_list';
 import { FloatingButton } from '@platform/ui/floating_button';
@@ -14,11 +15,16 @@ import type { KELDA_BookChapterPageController } from '../controller/kelda_book_c
 import { chapterNumber } from '../controller/kelda_reader_progress';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
-import { KELDA_ContentsSheet } from './kelda_contents_sheet';
+import { KELDA_BookmarkAdded } from './kelda_bookmarks_view';
+import { KELDA_ContentsTabs } from './kelda_contents_tabs';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
 import { KELDA_ReaderMenu } from './kelda_reader_menu';
+import { KELDA_SearchSheet } from './kelda_search_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
+import type { KELDA_JumpLine, KELDA_ReaderFind } from './kelda_use_reader_find';
 import type { useTapMenu } from './kelda_use_tap_menu';
+
+const asSent: ConvertText = (text) => text;
 
 export function KELDA_ReaderOverlays({
   tap,
@@ -29,6 +35,8 @@ export function KELDA_ReaderOverlays({
   controller,
   settings,
   onSelect,
+  find,
+  convert,
 }: {
   tap: ReturnType<typeof useTapMenu>;
   theme: ReaderTheme;
@@ -37,8 +45,11 @@ export function KELDA_ReaderOverlays({
   positions: ItemPositionsListener;
   controller: KELDA_BookChapterPageController;
   settings: KELDA_ReaderSettingsController;
-  /** A chapter picked in the contents. */
-  onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+  /** A chapter picked in the contents; a line of it picked by a search or a bookmark. */
+  onSelect: (chapter: KELDA_CloudBookChapterModel, line?: KELDA_JumpLine) => void;
+  find: KELDA_ReaderFind;
+  /** The reader's script; none shows texts as sent. */
+  convert: ConvertText | undefined;
 }) {
   const catalogue = controller.chapterList;
   const first = controller.loadedChapters[0];
@@ -49,6 +60,10 @@ export function KELDA_ReaderOverlays({
     const top = session.topChapter(controller.loadedChapters[0]);
     return top && refText(top.chapter_id);
   };
+  const shown = convert ?? asSent;
+  // A bookmark opens at its line, by its catalogue entry when the catalogue has it.
+  const entryOf = (chapterId: number) =>
+    catalogue.find((entry) => entry.chapter_id === chapterId) ?? { book_id: controller.startChapter.book_id, chapter_id: chapterId };
   return (
     <>
       {tap.menuShown ? (
@@ -62,6 +77,11 @@ export function KELDA_ReaderOverlays({
           onContents={tap.openContents}
           onSettings={tap.openSettings}
           onDownloads={tap.openDownloads}
+          onSearch={tap.openSearch}
+          onBookmark={() => {
+            tap.closeMenu();
+            find.addBookmark();
+          }}
         />
       ) : null}
       {tap.settingsShown ? <KELDA_SettingsPanel controller={settings} theme={theme} bottom={insets.bottom} /> : null}
@@ -73,15 +93,37 @@ export function KELDA_ReaderOverlays({
       )}
       {tap.contentsShown ? (
         <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom, backgroundColor: theme.sheet }]}>
-          <KELDA_ContentsSheet
+          <KELDA_ContentsTabs
             theme={theme}
             chapterList={catalogue}
             currentIndex={currentNumber === undefined ? -1 : currentNumber - 1}
+            order={find.order}
+            bookmarks={find.bookmarks}
+            shown={shown}
             onSelect={onSelect}
+            onBookmark={(mark) => onSelect(entryOf(mark.chapter_id), { offset: mark.offset, mark: 'line' })}
             onClose={tap.closeContents}
           />
         </View>
       ) : null}
+      {tap.searchShown ? (
+        <KELDA_SearchSheet
+          search={find.search}
+          downloads={controller.downloads}
+          theme={theme}
+          insets={insets}
+          convert={convert}
+          onResult={(chapter, hit) => {
+            tap.closeSearch();
+            onSelect(chapter.entry, { offset: hit.field === 'title' ? 0 : hit.start, mark: hit });
+          }}
+          onClose={tap.closeSearch}
+        />
+      ) : null}
+      {/* Over the page only: a sheet over it takes its place. */}
+      {tap.contentsShown || tap.searchShown || tap.downloadsShown || tap.settingsShown ? null : (
+        <KELDA_BookmarkAdded bookmarks={find.bookmarks} theme={theme} bottom={insets.bottom} shown={shown} />
+      )}
       {tap.downloadsShown ? (
         <KELDA_DownloadSheet downloads={controller.downloads} currentId={currentId} theme={theme} onClose={tap.closeDownloads} />
       ) : null}

@@ -12,6 +12,7 @@ export function useTapMenu(session: KELDA_ReaderSession, loadCatalogue: () => vo
   const [settingsShown, setSettingsShown] = useState(false);
   const [contentsShown, setContentsShown] = useState(false);
   const [downloadsShown, setDownloadsShown] = useState(false);
+  const [searchShown, setSearchShown] = useState(false);
   // The same function on every build: the contents sheet's rows are built again only when it changes.
   const closeContents = useCallback(() => setContentsShown(false), []);
   return {
@@ -19,6 +20,7 @@ export function useTapMenu(session: KELDA_ReaderSession, loadCatalogue: () => vo
     settingsShown,
     contentsShown,
     downloadsShown,
+    searchShown,
     onPressIn: (event: GestureResponderEvent) => session.pressIn(event.nativeEvent.pageX, event.nativeEvent.pageY),
     onPressCancel: () => session.pressCancelled(),
     onPressOut: (event: GestureResponderEvent) => {
@@ -45,6 +47,13 @@ export function useTapMenu(session: KELDA_ReaderSession, loadCatalogue: () => vo
       setMenuShown(false);
       setDownloadsShown(true);
     },
+    openSearch: () => {
+      loadCatalogue();
+      setMenuShown(false);
+      setSearchShown(true);
+    },
+    closeSearch: () => setSearchShown(false),
+    closeMenu: () => setMenuShown(false),
     closeContents,
     closeDownloads: () => setDownloadsShown(false),
   };
