@@ -9,6 +9,7 @@ import { KELDA_OfflineTranslation } from './kelda_offline_translation';
 import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
+import { KELDA_SerialsTranslation } from './kelda_serials_translation';
 
 const table = new KELDA_AppTranslation().keys;
 const hans = table.zh_CN!;
@@ -20,6 +21,7 @@ const offline = new KELDA_OfflineTranslation().keys;
 const shelf = new KELDA_ShelfTranslation().keys;
 const settings = new KELDA_SettingsTranslation().keys;
 const a11y = new KELDA_A11yTranslation().keys;
+const serials = new KELDA_SerialsTranslation().keys;
 
 describe('the translation table', () => {
   it('has the two locales in order, with 60 and 62 entries in the same key order', () => {
@@ -81,6 +83,7 @@ describe('the keys the app looks up', () => {
         !(key in shelf.zh_Hant_CN!) &&
         !(key in settings.zh_Hant_CN!) &&
         !(key in a11y.zh_Hant_CN!) &&
+        !(key in serials.zh_Hant_CN!) &&
         !LOOKED_UP_WITHOUT_ENTRY.has(key),
     );
     expect(missing).toEqual([]);

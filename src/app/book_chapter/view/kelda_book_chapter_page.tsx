@@ -21,6 +21,7 @@ import { chapterLook, chapterRenderer, endOfBook, KELDA_READER_MARGIN } from './
 import { KELDA_BookGlyphWarmer } from './kelda_glyph_warmer';
 import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
+import { useNewChapters } from './kelda_use_new_chapters';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
 import { useScriptConversion } from './kelda_use_script';
 import { useReaderSystemBars } from './kelda_use_system_bars';
@@ -90,6 +91,7 @@ export function KELDA_BookChapterPage({
   usePlaceKeeper(controller, placeProbe, session);
   useReaderSystemBars(theme.dark);
   useLayoutEffect(() => positionsListener.addListener(_onScrollListener), [positionsListener, _onScrollListener]);
+  const newChapterIds = useNewChapters(book.book_id, session, positionsListener);
 
   const { closeContents } = tap;
   const onSelect = useCallback(
@@ -154,6 +156,7 @@ export function KELDA_BookChapterPage({
         controller={controller}
         settings={settingsController}
         onSelect={onSelect}
+        newChapterIds={newChapterIds}
       />
     </View>
   );

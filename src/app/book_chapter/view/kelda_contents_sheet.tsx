@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
-import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
+import { palette, READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import { refText } from '@model/bean/kelda_chapter_ref';
 
@@ -17,11 +17,14 @@ const rowLayout = (_data: ArrayLike<KELDA_CloudBookChapterModel> | null | undefi
 const Row = memo(function Row({
   chapter,
   current,
+  isNew = false,
   theme,
   onSelect,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   current: boolean;
+  /** A chapter found new since the catalogue was last kept, not yet reached. */
+  isNew?: boolean;
   theme: ReaderTheme;
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
 }) {
@@ -37,6 +40,11 @@ const Row = memo(function Row({
       <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={[styles.rowText, { color: theme.sheetText }]}>
         {chapter.chapter_title ?? ''}
       </Text>
+      {isNew ? (
+        <Text testID={`toc.new.${refText(chapter.chapter_id)}`} style={styles.newMark}>
+          {tr('新')}
+        </Text>
+      ) : null}
     </Pressable>
   );
 });
@@ -48,6 +56,7 @@ export function KELDA_ContentsSheet({
   onSelect,
   onClose,
   theme = READER_THEME,
+  newIds,
 }: {
   chapterList: readonly KELDA_CloudBookChapterModel[];
   /** The current chapter's place in the catalogue; -1 when it is not there. */
@@ -56,12 +65,20 @@ export function KELDA_ContentsSheet({
   onClose: () => void;
   /** The reader's theme: the sheet follows a night page. */
   theme?: ReaderTheme;
+  /** The ids of the new chapters, each marked. */
+  newIds?: ReadonlySet<string>;
 }) {
   const renderItem = useCallback(
     ({ item, index }: { item: KELDA_CloudBookChapterModel; index: number }) => (
-      <Row chapter={item} current={index === currentIndex} theme={theme} onSelect={onSelect} />
+      <Row
+        chapter={item}
+        current={index === currentIndex}
+        isNew={newIds?.has(refText(item.chapter_id))}
+        theme={theme}
+        onSelect={onSelect}
+      />
     ),
-    [currentIndex, onSelect, theme],
+    [currentIndex, onSelect, theme, newIds],
   );
   // The list opens once its height is known: a first row past the last full screen of rows
   // would be a scroll the list cannot make.
@@ -120,6 +137,16 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600' },
   position: { flex: 1, marginLeft: 10, fontSize: 14 },
   close: { fontSize: 16 },
-  row: { height: KELDA_TOC_ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  rowText: { fontSize: 16 },
+  row: { height: KELDA_TOC_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  rowText: { flex: 1, fontSize: 16 },
+  newMark: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: palette.badge,
+    color: palette.white,
+    fontSize: 12,
+    lineHeight: 18,
+  },
 });

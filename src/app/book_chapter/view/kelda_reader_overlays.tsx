@@ -29,6 +29,7 @@ export function KELDA_ReaderOverlays({
   controller,
   settings,
   onSelect,
+  newChapterIds,
 }: {
   tap: ReturnType<typeof useTapMenu>;
   theme: ReaderTheme;
@@ -39,6 +40,8 @@ export function KELDA_ReaderOverlays({
   settings: KELDA_ReaderSettingsController;
   /** A chapter picked in the contents. */
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+  /** The new chapters, marked in the contents. */
+  newChapterIds?: ReadonlySet<string>;
 }) {
   const catalogue = controller.chapterList;
   const first = controller.loadedChapters[0];
@@ -79,6 +82,7 @@ export function KELDA_ReaderOverlays({
             currentIndex={currentNumber === undefined ? -1 : currentNumber - 1}
             onSelect={onSelect}
             onClose={tap.closeContents}
+            newIds={newChapterIds}
           />
         </View>
       ) : null}

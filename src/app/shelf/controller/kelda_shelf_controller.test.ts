@@ -105,6 +105,37 @@ describe('the shelf', () => {
   });
 });
 
+describe('the shelf with new chapters', () => {
+  // Local times: the day is the reader's own.
+  const at = (day: number, hour: number) => new Date(2026, 11, day, hour).getTime();
+  const NEW: Record<number, number> = { 2: 3, 4: 1 };
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'among books read the same day, those with new chapters first, each group newest first',
+      [
+        [1, at(20, 22)],
+        [2, at(20, 9)],
+        [3, at(20, 21)],
+        [4, at(20, 8)],
+      ],
+      [2, 4, 1, 3],
+    ],
+    [
+      'a book read on a later day stays before one with new chapters read the day before',
+      [
+        [1, at(21, 0)],
+        [2, at(20, 23)],
+      ],
+      [1, 2, 4, 3],
+    ],
+    ['books without a place: those with new chapters first, in history order', [[3, at(20, 1)]], [3, 2, 4, 1]],
+  ])('%s', (_name, placed, order) => {
+    const history = [record(1), record(2), record(3), record(4)];
+    const cards = shelfCards(history, new Map(placed.map(([id, time]) => [id, place(time, 0, 1)])), (id) => NEW[id] ?? 0);
+    expect(cards.map((card) => [card.book.book_id, card.newChapters])).toEqual(order.map((id) => [id, NEW[id] ?? 0]));
+  });
+});
+
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the shelf controller', () => {

@@ -1,32 +1,80 @@
 import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
+import { refText } from '@model/bean/kelda_chapter_ref';
 import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_NewChaptersService, type KELDA_BookToCheck } from '@model/service/kelda_new_chapters_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { Controller } from '@platform/state/controller';
+import { frameDrawn } from '@platform/ui/layout';
 import { shelfCards, type KELDA_ShelfCard } from './kelda_shelf_cards';
 
-/** The books of the reading history, read anew each time the shelf shows. */
+/** The books of the reading history, read anew each time the shelf shows; their new chapters are looked for once the cards are drawn. */
 export class KELDA_ShelfController extends Controller {
   cards: readonly KELDA_ShelfCard[] = [];
   /** The history has been read once: no cards then means an empty history, not "still reading". */
   loaded = false;
   private reads = 0;
+  private read: { history: KELDA_LocalReadingHistoryModel[]; places: ReadonlyMap<number, KELDA_ReadingPlace> } | undefined;
+  private stopCounts: (() => void) | undefined;
 
   override onInit(): void {
+    // New counts come in as the checks end.
+    this.stopCounts = KELDA_NewChaptersService.changes.subscribe(() => this.showCards());
     this.refresh();
+  }
+
+  override onClose(): void {
+    this.stopCounts?.();
+    super.onClose();
   }
 
   /** Reads the history and the places again; only the latest read is shown. */
   refresh(): void {
     const read = ++this.reads;
-    void Promise.all([readHistory(), readPlaces()]).then(([history, places]) => {
+    void Promise.all([readHistory(), readPlaces(), KELDA_NewChaptersService.load()]).then(([history, places]) => {
       if (read !== this.reads || this.isClosed) return;
       // A history that could not be read leaves the cards as they were.
-      if (history) this.cards = shelfCards(history, places);
+      if (history) {
+        this.read = { history, places };
+        this.showCards();
+        void this.checkAfterFrame(booksToCheck(history, places));
+      }
       this.loaded = true;
       this.update();
     });
   }
+
+  private showCards(): void {
+    if (this.read === undefined || this.isClosed) return;
+    this.cards = shelfCards(this.read.history, this.read.places, (id) => KELDA_NewChaptersService.count(id));
+    this.update();
+  }
+
+  private async checkAfterFrame(books: readonly KELDA_BookToCheck[]): Promise<void> {
+    for (const book of books) KELDA_NewChaptersService.reached(book.bookId, book.reached);
+    KELDA_NewChaptersService.keepOnly(new Set(books.map((book) => book.bookId)));
+    // The cards are drawn first; the checks' work comes after.
+    await frameDrawn();
+    if (!this.isClosed) KELDA_NewChaptersService.check(books);
+  }
+}
+
+/** The shelf's books in shown order, each with the chapters its reader reached. */
+function booksToCheck(history: readonly KELDA_LocalReadingHistoryModel[], places: ReadonlyMap<number, KELDA_ReadingPlace>) {
+  // The first record of a book is the one its card shows.
+  const chapters = new Map<number, unknown>();
+  for (const record of history) {
+    const bookId = record.bookModel?.book_id;
+    if (bookId !== undefined && !chapters.has(bookId)) chapters.set(bookId, record.chapterModel?.chapter_id);
+  }
+  const books: KELDA_BookToCheck[] = [];
+  for (const card of shelfCards(history, places)) {
+    const bookId = card.book.book_id;
+    if (bookId === undefined) continue;
+    const reached = [refText(chapters.get(bookId)), refText(places.get(bookId)?.chapter_id)].filter((id) => id !== '');
+    books.push({ bookId, reached });
+  }
+  return books;
 }
 
 async function readHistory(): Promise<KELDA_LocalReadingHistoryModel[] | undefined> {

@@ -54,7 +54,7 @@ function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={bookLabel(card.book)}
+      accessibilityLabel={card.newChapters > 0 ? `${bookLabel(card.book)}，${card.newChapters} ${tr('新章')}` : bookLabel(card.book)}
       onPress={() => void KELDA_PageHelper.openNovelDetail(card.book)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -62,9 +62,16 @@ function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string
         <NetworkImage uri={card.book.cover ?? ''} contentFit="cover" style={StyleSheet.absoluteFill} />
       </View>
       <View style={styles.info}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
-          {card.name}
-        </Text>
+        <View style={styles.head}>
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
+            {card.name}
+          </Text>
+          {card.newChapters > 0 ? (
+            <Text style={styles.badge} testID={`${testID}.new`}>
+              {`${card.newChapters} ${tr('新章')}`}
+            </Text>
+          ) : null}
+        </View>
         <Text style={styles.progress} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.progress`}>
           {card.progress}
         </Text>
@@ -106,7 +113,19 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   cover: { width: 60, height: 80, borderRadius: 4, overflow: 'hidden' },
   info: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-  name: { fontSize: 16, fontWeight: 'bold', color: palette.darkGrey },
+  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  name: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.darkGrey },
+  badge: {
+    marginLeft: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    borderRadius: 9,
+    overflow: 'hidden',
+    backgroundColor: palette.badge,
+    color: palette.white,
+    fontSize: 12,
+    fontWeight: 'bold',
+  },
   progress: { fontSize: 13, color: palette.midGrey, marginTop: 8 },
   track: { height: 3, borderRadius: 1.5, marginTop: 10, backgroundColor: palette.track, overflow: 'hidden' },
   done: { height: 3, backgroundColor: palette.accent },
