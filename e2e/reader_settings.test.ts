@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { CHAR_TOP_FN, installProbe, listGeometry, scrollListTo, waitForCount, waitForRest, withLongChapters } from './reader_probe';
+import { readFromDetail } from './reader_open';
+import { CHAR_TOP_FN, listGeometry, scrollListTo, waitForRest, withLongChapters } from './reader_probe';
 import { stored } from './stored';
-import { pressSlot, quiet, until } from './wait';
+import { pressSlot, until } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -33,16 +34,7 @@ async function openReader(initScript = ''): Promise<Session> {
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
   await pressSlot(page, 0);
-  await page
-    .getByTestId('detail.read')
-    .filter({ hasText: /开始阅读|继续阅读/ })
-    .waitFor();
-  await installProbe(page);
-  await page.getByTestId('detail.read').click();
-  await waitForCount(page, 2);
-  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
-  await quiet(session);
-  await waitForRest(page);
+  await readFromDetail(session);
   return session;
 }
 

@@ -5,11 +5,13 @@ import { StyleSheet, Text } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { idText } from '@model/bean/kelda_chapter_ref';
 import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
+import { textLanguage } from '@platform/i18n/text_language';
 import { tr } from '@platform/i18n/translation';
 import { Paragraph, PlacedText } from '@platform/list/placed_text';
 import type { TextLines } from '@platform/list/text_place';
 import { afterFrame } from '@platform/ui/layout';
 import type { ReaderTheme } from '@platform/ui/theme';
+import type { KELDA_LanguageOf } from '../controller/kelda_chapter_language';
 import { chapterParts, firstParagraphs } from '../controller/kelda_chapter_text';
 import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
 import type { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
@@ -31,12 +33,14 @@ function ChapterText({
   looks,
   inScript,
   opening,
+  languageOf,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   lines: TextLines;
   looks: KELDA_StagedLooks<KELDA_Look>;
   inScript: KELDA_InScript;
   opening: KELDA_Opening;
+  languageOf: KELDA_LanguageOf;
 }) {
   const key = idText(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
@@ -48,19 +52,32 @@ function ChapterText({
   // Kept across a new look, so that only the chapter's own element changes.
   const text = useMemo(() => chapterText(inScript(chapter), firstChars), [chapter, inScript, firstChars]);
   return (
-    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
+    <PlacedText
+      {...textLanguage(languageOf(chapter))}
+      lines={lines}
+      itemKey={key}
+      testID={`reader.chapter.${key}`}
+      style={styles.chapter}
+      look={style}
+    >
       {text}
     </PlacedText>
   );
 }
 
 /**
- * The list's builder of one chapter. One function per script and opening, the same on every
- * build, so a rebuild for one new chapter builds only that chapter.
+ * The list's builder of one chapter. One function per script, opening and way of telling the
+ * chapters' languages, the same on every build, so a rebuild for one new chapter builds only that chapter.
  */
-export const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<KELDA_Look>, inScript: KELDA_InScript, opening: KELDA_Opening) =>
+export const chapterRenderer = (
+  lines: TextLines,
+  looks: KELDA_StagedLooks<KELDA_Look>,
+  inScript: KELDA_InScript,
+  opening: KELDA_Opening,
+  languageOf: KELDA_LanguageOf,
+) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} />;
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} languageOf={languageOf} />;
   };
 
 /** The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only the paragraphs holding that many. */

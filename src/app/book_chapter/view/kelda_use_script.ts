@@ -28,7 +28,7 @@ export function useScriptConversion(
   script: KELDA_Script,
   settings: KELDA_ReaderSettingsController,
   keepLine: () => void,
-): { convert: ConvertText | undefined; inScript: KELDA_InScript } {
+): { convert: ConvertText | undefined; inScript: KELDA_InScript; shown: KELDA_Script } {
   const [loaded, setLoaded] = useState<Converter | undefined>(undefined);
   const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
   // Back to the text as sent: a later script starts from it, not from the one before.
@@ -56,5 +56,6 @@ export function useScriptConversion(
   }, [script, keepLine]);
   const converter = script === 'original' ? undefined : loaded;
   const inScript = useMemo(() => inScriptOf(converter, converted.titles, converted.texts), [converter, converted]);
-  return { convert: converter?.fn, inScript };
+  // The script the text is shown in: the one the converter in use gives, else as sent.
+  return { convert: converter?.fn, inScript, shown: converter?.script ?? 'original' };
 }

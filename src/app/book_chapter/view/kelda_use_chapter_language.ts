@@ -1,0 +1,28 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
+import type { KELDA_Script } from '@model/service/kelda_reader_settings_service';
+import { logFailure } from '@model/utils/kelda_failure_log';
+import { loadScriptTables, type ScriptTables } from '@platform/i18n/script_detect';
+import type { TextLanguage } from '@platform/i18n/text_language';
+import { languageOf, type KELDA_LanguageOf } from '../controller/kelda_chapter_language';
+
+/**
+ * The language of each chapter as shown in `shown`: "original" while the converter of the chosen
+ * script is not in yet. The tables that tell the scripts apart are loaded as the reader opens,
+ * while its first chapter is on its way.
+ */
+export function useChapterLanguage(shown: KELDA_Script): KELDA_LanguageOf {
+  const [tables, setTables] = useState<ScriptTables | undefined>(undefined);
+  const [decided] = useState(() => new WeakMap<KELDA_CloudBookChapterModel, TextLanguage | undefined>());
+  useEffect(() => {
+    let current = true;
+    loadScriptTables().then(
+      (loaded) => current && setTables(loaded),
+      (error: unknown) => logFailure('Loading the script tables', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return useMemo(() => languageOf(shown, tables, decided), [shown, tables, decided]);
+}
