@@ -2,7 +2,12 @@
 // count on its shelf card and a dot on the desk's pile, its contents mark the new chapters, and
 // reading into them lowers the count; offline or failing checks keep the counts; the checks ask
 // for at most two catalogues at a time and for each book once in 30 minutes.
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { generateNovel } from '../server/library/novels';
+import { watchLibrary } from '../server/library/watch';
 import { bookRecord, chapterEntry } from '../server/records';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
@@ -234,5 +239,39 @@ describe('new chapters', () => {
     await openShelf(page);
     await until(() => catalogueRequests(session).length === 12, 'each book checked again after 30 minutes', 20_000);
     expect(most).toBe(2);
+  });
+
+  it('show up the same way for a TXT file of the local library that grows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelda-e2e-serial-'));
+    const file = join(dir, '连载.txt');
+    // Eight chapters written (and the lines before the first, a chapter of their own), the first five in the file at first.
+    const novel = generateNovel(['plain'], 8, 800, 7);
+    const cut = novel.indexOf('第六章');
+    writeFileSync(file, novel.slice(0, cut));
+    let target: Session['server'] | undefined;
+    const watch = watchLibrary(dir, { onChange: (library) => target?.setLibrary(library), log: () => undefined, debounceMs: 50 });
+    try {
+      const book = watch.library.books[0]!;
+      const last = book.chapterIds.length - 1;
+      expect(book.chapterTitle(last)).toMatch(/^第五章/);
+      const now = Date.now();
+      const session = await openHome([...watch.library.books], {
+        [HISTORY_KEY]: history([[book, last]]),
+        [PLACE_KEY]: places([[book, last, now]]),
+      });
+      target = session.server;
+      const { page } = session;
+      await keepCatalogue(session, 0);
+
+      appendFileSync(file, novel.slice(cut));
+      await until(() => watch.library.books[0]?.chapterIds.length === last + 4, 'the grown file read again');
+      expect(watch.library.books[0]!.id).toBe(book.id);
+      await openShelf(page);
+      await page.getByTestId('shelf.card.0.new').filter({ hasText: '3 新章' }).waitFor();
+      expect(await cardText(page, 0, 'name')).toBe('连载');
+    } finally {
+      watch.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
