@@ -13,6 +13,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
 import { firstChapters, installProbe, listGeometry, scrollListTo, waitForCount, waitForRest } from './reader_probe';
+import { MOVABLE_CLOCK, putClockForward } from './movable_clock';
 import { HISTORY_KEY, initiallyStoredAll } from './stored';
 import { inPlace, pressSlot, quiet, until } from './wait';
 import { seen, watchTestIds } from './watch';
@@ -25,16 +26,6 @@ const [A, B] = SAMPLES as [Book, Book];
 const KEEP_ORDER = () => 0.9999;
 const CATALOG = '/chapter/catalog';
 const HALF_HOUR = 30 * 60_000;
-
-// The page's clock, which the app reads through Date.now, can be put forward: time still flows,
-// so transitions and timers run as ever.
-const MOVABLE_CLOCK = `(() => {
-  const now = Date.now.bind(Date);
-  let ahead = 0;
-  Date.now = () => now() + ahead;
-  window.__putClockForward = (ms) => { ahead = ms; };
-})();`;
-const putClockForward = (page: Page, ms: number) => page.evaluate(`window.__putClockForward(${ms})`);
 
 /** The stored history: each book at chapter `at` of its first `count`, as the detail card saves it. */
 function history(books: readonly [Book, number][]): string {
@@ -96,7 +87,7 @@ const cardText = (page: Page, i: number, part: string) => page.getByTestId(`shel
 describe('new chapters', () => {
   it('show on the shelf card and the desk, are marked in the contents, and go down as the reader reaches them', async () => {
     const now = Date.now();
-    // B was read last, but A, read the same day, has new chapters: A comes first.
+    // B was read last, A the same day before it.
     const session = await openHome([firstChapters(A, 5), firstChapters(B, 5)], {
       [HISTORY_KEY]: history([
         [A, 4],
@@ -114,18 +105,25 @@ describe('new chapters', () => {
 
     server.setLibrary(makeLibrary([firstChapters(A, 8), firstChapters(B, 5)]));
     const before = catalogueRequests(session).length;
+    // The count comes in on A's card where it stands, after B's.
+    await openShelf(page);
+    await page.getByTestId('shelf.card.1.new').filter({ hasText: '3 新章' }).waitFor();
+    expect(await cardText(page, 1, 'name')).toBe(A.name);
+    await until(() => catalogueRequests(session).length - before === 2, 'a catalogue request for each book');
+    expect(catalogueRequests(session).slice(before).map(bookOf)).toEqual([B.id, A.id]);
+    await closeShelf(page);
+    await page.getByTestId('home.shelf.dot').waitFor();
+    await screenshot('new-chapters-desk-dot');
+
+    // Opened again, no check due: A, read the same day, goes first for its new chapters.
     await openShelf(page);
     await page.getByTestId('shelf.card.0.new').filter({ hasText: '3 新章' }).waitFor();
     expect(await cardText(page, 0, 'name')).toBe(A.name);
     expect(await cardText(page, 1, 'name')).toBe(B.name);
     expect(await page.getByTestId('shelf.card.1.new').count()).toBe(0);
-    await until(() => catalogueRequests(session).length - before === 2, 'a catalogue request for each book');
-    expect(catalogueRequests(session).slice(before).map(bookOf).sort()).toEqual([A.id, B.id].sort());
+    expect(catalogueRequests(session)).toHaveLength(before + 2);
     await screenshot('new-chapters-shelf');
-
     await closeShelf(page);
-    await page.getByTestId('home.shelf.dot').waitFor();
-    await screenshot('new-chapters-desk-dot');
 
     // Into the book at its last chapter of before: the three after it are marked in the contents.
     await openShelf(page);

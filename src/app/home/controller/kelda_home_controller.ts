@@ -4,6 +4,7 @@ import { KELDA_BookListController } from '@app/common';
 /** Fetches the random book list once; the home shows its first nine books, and a dot on the pile while a book on the shelf has new chapters. */
 export class KELDA_HomeController extends KELDA_BookListController {
   private stopNews: (() => void) | undefined;
+  private shownNew = false;
 
   constructor() {
     super(true);
@@ -15,7 +16,12 @@ export class KELDA_HomeController extends KELDA_BookListController {
   }
 
   override onInit(): void {
-    this.stopNews = KELDA_NewChaptersService.changes.subscribe(() => this.update());
+    // The desk builds again only when the dot comes or goes.
+    this.stopNews = KELDA_NewChaptersService.changes.subscribe(() => {
+      if (this.shelfHasNew === this.shownNew) return;
+      this.shownNew = this.shelfHasNew;
+      this.update();
+    });
     void KELDA_NewChaptersService.load();
     super.onInit();
   }

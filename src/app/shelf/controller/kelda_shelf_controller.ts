@@ -36,7 +36,7 @@ export class KELDA_ShelfController extends Controller {
       // A history that could not be read leaves the cards as they were.
       if (history) {
         this.read = { history, places };
-        this.showCards();
+        this.showCards(false);
         void this.checkAfterFrame(booksToCheck(history, places));
       }
       this.loaded = true;
@@ -44,9 +44,14 @@ export class KELDA_ShelfController extends Controller {
     });
   }
 
-  private showCards(): void {
+  /**
+   * The cards with the latest counts. Each read of the history orders them afresh; counts that
+   * come in while the shelf shows leave every card where it is, so nothing moves under the reader's finger.
+   */
+  private showCards(inPlace = true): void {
     if (this.read === undefined || this.isClosed) return;
-    this.cards = shelfCards(this.read.history, this.read.places, (id) => KELDA_NewChaptersService.count(id));
+    const cards = shelfCards(this.read.history, this.read.places, (id) => KELDA_NewChaptersService.count(id));
+    this.cards = inPlace ? inPlacesOf(this.cards, cards) : cards;
     this.update();
   }
 
@@ -57,6 +62,13 @@ export class KELDA_ShelfController extends Controller {
     await frameDrawn();
     if (!this.isClosed) KELDA_NewChaptersService.check(books);
   }
+}
+
+/** `cards` in the order of `shown`; cards not shown before come after, in their own order. */
+function inPlacesOf(shown: readonly KELDA_ShelfCard[], cards: readonly KELDA_ShelfCard[]): KELDA_ShelfCard[] {
+  const at = new Map(shown.map((card, i) => [card.key, i]));
+  const place = (card: KELDA_ShelfCard) => at.get(card.key) ?? shown.length;
+  return [...cards].sort((a, b) => place(a) - place(b));
 }
 
 /** The shelf's books in shown order, each with the chapters its reader reached. */

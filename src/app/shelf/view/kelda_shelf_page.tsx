@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DownArrowIcon } from '@platform/ui/icons';
@@ -49,7 +50,21 @@ export function KELDA_ShelfPage() {
   );
 }
 
-function ShelfCardView({ card, testID }: { card: KELDA_ShelfCard; testID: string }) {
+// Built again only when what it shows changes: the counts of a check come in a few cards at a time.
+const ShelfCardView = memo(ShelfCard, (a, b) => a.testID === b.testID && sameCard(a.card, b.card));
+
+function sameCard(a: KELDA_ShelfCard, b: KELDA_ShelfCard): boolean {
+  return (
+    a.key === b.key &&
+    a.book === b.book &&
+    a.name === b.name &&
+    a.progress === b.progress &&
+    a.percent === b.percent &&
+    a.newChapters === b.newChapters
+  );
+}
+
+function ShelfCard({ card, testID }: { card: KELDA_ShelfCard; testID: string }) {
   return (
     <Pressable
       testID={testID}
