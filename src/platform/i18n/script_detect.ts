@@ -44,15 +44,21 @@ export function scriptOf(text: string, tables: ScriptTables): ConvertScript | un
 }
 
 let loading: Promise<ScriptTables> | undefined;
+let loaded: ScriptTables | undefined;
 
 /** The tables, loaded once; a failed load rejects and the next call tries again. */
 export function loadScriptTables(): Promise<ScriptTables> {
   loading ??= Promise.all([import('opencc-js/dict/STCharacters'), import('opencc-js/dict/TSCharacters')]).then(
-    ([st, ts]) => scriptTables(st.default, ts.default),
+    ([st, ts]) => (loaded = scriptTables(st.default, ts.default)),
     (error: unknown) => {
       loading = undefined;
       throw error;
     },
   );
   return loading;
+}
+
+/** The tables once loaded; undefined before. */
+export function loadedScriptTables(): ScriptTables | undefined {
+  return loaded;
 }

@@ -6,6 +6,7 @@ import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_se
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { isOffline } from '@platform/device/online';
+import { loadScriptTables } from '@platform/i18n/script_detect';
 
 export type WindowChapterOutcome = CachedOutcome<KELDA_CloudBookChapterModel | undefined>;
 type RequestOutcome = ApiOutcome<KELDA_CloudBookChapterModel | undefined>;
@@ -85,6 +86,8 @@ export const KELDA_ReaderHeadStart = {
     );
     const place = KELDA_ReadingPlaceService.getPlace(bookId).catch(() => undefined);
     begun = { bookId, id, outcome, place };
+    // The tables that tell a chapter's script, which the window waits for before it places its first chapter.
+    loadScriptTables().catch(() => undefined);
     return out;
   },
 
