@@ -7,6 +7,8 @@ const esm = [
   '@react-navigation/.*',
   '@noble/.*',
   '@scure/.*',
+  // The converter's dictionaries one by one, as modules.
+  'opencc-js/dist/esm-lib',
 ].join('|');
 
 const app = {

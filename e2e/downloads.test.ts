@@ -6,9 +6,10 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { cachedMeta, cachedTexts, cachedTotal, openDownloads, progress } from './cache_probe';
 import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
-import { readFromDesk, storedHistory } from './reader_probe';
+import { readFromDetail } from './reader_open';
+import { storedHistory } from './reader_probe';
 import { initiallyStoredAll, stored } from './stored';
-import { quiet, until } from './wait';
+import { pressSlot, quiet, until } from './wait';
 
 const kelda = useKelda();
 
@@ -36,8 +37,10 @@ async function openSession(
   return session;
 }
 
-async function read(page: Page, count = 2, slot = 0): Promise<void> {
-  await readFromDesk(page, slot, count);
+/** From the desk: slot `slot`'s detail card, then the reader, at rest. */
+async function read(session: Session, slot = 0): Promise<void> {
+  await pressSlot(session.page, slot);
+  await readFromDetail(session);
 }
 
 const state = (page: Page) => page.getByTestId('download.state');
@@ -46,7 +49,7 @@ describe('a download', () => {
   it('says done only once every chapter is kept, so a tab closed at done keeps them all', async () => {
     const session = await openSession();
     const { page, context } = session;
-    await read(page);
+    await read(session);
     await quiet(session);
     await openDownloads(page);
     await page.getByTestId('download.next50').click();
@@ -67,7 +70,7 @@ describe('a download', () => {
   it('pauses with the count and a retry when the server goes, instead of trying for minutes, and the retry resumes', async () => {
     const session = await openSession();
     const { page, server } = session;
-    await read(page);
+    await read(session);
     await quiet(session);
     await openDownloads(page);
     // Slow enough that the server can go while the download runs.
@@ -93,7 +96,7 @@ describe('a download', () => {
     // Some of the book's 325 chapters fit: the browser keeps this sample's repeated sentences in about 3 KB a chapter.
     const session = await openSession({ quotaBytes: 700_000 });
     const { page } = session;
-    await read(page);
+    await read(session);
     await quiet(session);
     await openDownloads(page);
     await page.getByTestId('download.all').click();
@@ -127,8 +130,8 @@ describe('two tabs', () => {
     const second = await context.newPage();
     await second.goto(E2E_URL);
     await waitForApp(second);
-    await read(page, 2, 0);
-    await read(second, 2, 1);
+    await read(session, 0);
+    await read({ ...session, page: second }, 1);
     await openDownloads(page);
     await openDownloads(second);
     await Promise.all([page.getByTestId('download.next50').click(), second.getByTestId('download.next50').click()]);
@@ -150,7 +153,7 @@ describe('a revised book', () => {
   it('shows the new text, prefetch on, once what was kept ahead is older than an hour', async () => {
     const session = await openSession({ stored: { _KEY_READER_SETTINGS: JSON.stringify({ prefetch: 3 }) }, book: revised('') });
     const { page, server } = session;
-    await read(page);
+    await read(session);
     // Kept ahead by the prefetcher.
     await until(async () => (await cachedMeta(page))[chapterKey(4)]?.aheadAt !== undefined, 'the chapters ahead to be prefetched');
     await page.getByTestId('reader.close').click();
@@ -174,7 +177,7 @@ describe('a revised book', () => {
     })`);
     await page.reload();
     await waitForApp(page);
-    await read(page);
+    await read(session);
     await until(
       async () => (await page.getByTestId(`reader.chapter.${id(1)}`).textContent())?.includes('【修订】') ?? false,
       'the revised text of the second chapter',

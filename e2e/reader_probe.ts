@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { bookRecord, chapterEntry } from '../server/records';
 import { indexFinder, type Book } from '../server/library/types';
 import { historyRecords, HISTORY_KEY, store, stored, type StoredRecord } from './stored';
-import { pressSlot, until } from './wait';
+import { until } from './wait';
 
 export interface Sample {
   readonly t: number;
@@ -230,16 +230,3 @@ export const CHAR_TOP_FN = `((chapterId, text, offset) => {
   const box = list.getBoundingClientRect();
   return (range.getBoundingClientRect().top - box.top) * (list.clientHeight / box.height);
 })`;
-
-/** From the desk: slot `slot`'s detail card, then its read button; resolves once `count` chapters are in and the loading box is gone. */
-export async function readFromDesk(page: Page, slot = 0, count = 2): Promise<void> {
-  await pressSlot(page, slot);
-  await page
-    .getByTestId('detail.read')
-    .filter({ hasText: /开始阅读|继续阅读/ })
-    .waitFor();
-  await installProbe(page);
-  await page.getByTestId('detail.read').click();
-  await waitForCount(page, count);
-  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
-}

@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { CHAR_TOP_FN, listGeometry, readFromDesk, scrollListTo, waitForRest, withLongChapters } from './reader_probe';
+import { readFromDetail } from './reader_open';
+import { CHAR_TOP_FN, listGeometry, scrollListTo, waitForRest, withLongChapters } from './reader_probe';
 import { stored } from './stored';
-import { pressSlot, quiet, until } from './wait';
+import { pressSlot, until } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -32,9 +33,8 @@ async function openReader(initScript = ''): Promise<Session> {
   const { page } = session;
   page.setDefaultTimeout(20_000);
   await waitForApp(page);
-  await readFromDesk(page);
-  await quiet(session);
-  await waitForRest(page);
+  await pressSlot(page, 0);
+  await readFromDetail(session);
   return session;
 }
 

@@ -7,6 +7,7 @@ import { KELDA_UserProfileController } from '@app/user';
 import { KELDA_translationTables } from './localize/kelda_translation_tables';
 import { KELDA_pageLanguage } from './localize/kelda_page_language';
 import { KELDA_CommonService } from '@model/service/kelda_common_service';
+import { KELDA_InterfaceLanguageService } from '@model/service/kelda_interface_language_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
 import { startOfflineShell } from '@platform/device/offline_shell';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -22,7 +23,7 @@ import { useFollowDeviceLocale, useTranslations } from '@platform/i18n/use_trans
 
 export const INIT_FAILED_PREFIX = '应用端初始化出错';
 
-/** The root always starts in this locale, whatever language is stored. */
+/** Following the system, the root starts in this locale, whatever "_APP_LANG_KEY" holds. */
 export const START_LOCALE: Locale = { languageCode: 'zh_Hant_CN' };
 
 /** Light scheme with orange 200 as its primary colour, for light and dark mode alike. */
@@ -42,7 +43,11 @@ export async function main(): Promise<void> {
   } catch (error) {
     logInitFailure(error);
   }
+  // The interface language chosen in the settings; it never fails.
+  await KELDA_InterfaceLanguageService.load();
 }
+
+const followDevice = (locale: Locale) => KELDA_InterfaceLanguageService.deviceLocaleChanged(locale);
 
 let rootStarted = false;
 
@@ -50,7 +55,7 @@ function startRoot(): void {
   if (rootStarted) return;
   rootStarted = true;
   for (const table of KELDA_translationTables()) translations.addTranslations(table);
-  translations.locale = START_LOCALE;
+  KELDA_InterfaceLanguageService.begin(START_LOCALE);
 }
 
 export function MainApp() {
@@ -58,7 +63,7 @@ export function MainApp() {
   registry.put(new KELDA_UserProfileController(), { permanent: true });
   startRoot();
   useTranslations();
-  useFollowDeviceLocale();
+  useFollowDeviceLocale(followDevice);
   useDocumentLanguage(KELDA_pageLanguage(translations.tableKey()));
   return (
     <SafeAreaProvider>

@@ -9,6 +9,7 @@ import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_OfflineTranslation } from './kelda_offline_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
+import { KELDA_SerialsTranslation } from './kelda_serials_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
 
@@ -27,5 +28,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_A11yTranslation().keys,
     new KELDA_EndTranslation().keys,
     new KELDA_FindTranslation().keys,
+    new KELDA_SerialsTranslation().keys,
   ];
 }

@@ -9,6 +9,10 @@ const FIELDS = [
   ['script', F.text],
   /** Chapters fetched ahead while the reader is idle: 0, 3, 5 or 10. */
   ['prefetch', F.int],
+  /** Whether the status line (title, progress, time) is shown. */
+  ['status_line', F.bool],
+  /** The reader's brightness, 0.05 to 1; absent: the system's. */
+  ['brightness', F.real],
 ] as const;
 
 /** The reader's settings as stored; any field may be missing or out of range. */

@@ -19,6 +19,14 @@ describe('the stored reader settings', () => {
     ['a line height below the range', JSON.stringify({ line_height: 1 }), {}],
     ['an unknown theme, script and prefetch', JSON.stringify({ theme: 'neon', script: 'klingon', prefetch: 4 }), {}],
     ['fields of the wrong type', JSON.stringify({ font_size: '24', theme: 3, prefetch: '3' }), {}],
+    [
+      'the status line on and a brightness',
+      JSON.stringify({ status_line: true, brightness: 0.35 }),
+      { statusLine: true, brightness: 0.35 },
+    ],
+    ['a brightness above the range, the status line off', JSON.stringify({ status_line: false, brightness: 1.5 }), {}],
+    ['a brightness below the range', JSON.stringify({ brightness: 0 }), {}],
+    ['a status line and a brightness of the wrong type', JSON.stringify({ status_line: 'yes', brightness: '0.5' }), {}],
   ])('read from %s', (_, stored, expected) => {
     expect(readSettings(stored)).toEqual({ ...DEFAULT_SETTINGS, ...expected });
   });

@@ -14,6 +14,7 @@ export type KELDA_Prefetch = (typeof PREFETCH)[number];
 
 export const FONT_SIZE = { min: 14, max: 32, step: 1, default: 18 } as const;
 export const LINE_HEIGHT = { min: 1.3, max: 2.2, step: 0.1, default: 1.5 } as const;
+export const BRIGHTNESS = { min: 0.05, max: 1, step: 0.05 } as const;
 
 /** The reader's settings, each within its range. */
 export interface KELDA_ReaderSettings {
@@ -23,6 +24,10 @@ export interface KELDA_ReaderSettings {
   readonly theme: KELDA_Theme;
   readonly script: KELDA_Script;
   readonly prefetch: KELDA_Prefetch;
+  /** The status line over and under the text. */
+  readonly statusLine: boolean;
+  /** The reader's own brightness, in BRIGHTNESS's range; undefined: the system's. */
+  readonly brightness: number | undefined;
 }
 
 /** Today's look: no setting changed. */
@@ -32,6 +37,8 @@ export const DEFAULT_SETTINGS: KELDA_ReaderSettings = {
   theme: 'paper',
   script: 'original',
   prefetch: 0,
+  statusLine: false,
+  brightness: undefined,
 };
 
 const oneOf = <T>(choices: readonly T[], value: unknown, fallback: T): T => (choices.includes(value as T) ? (value as T) : fallback);
@@ -57,6 +64,7 @@ export function readSettings(stored: unknown): KELDA_ReaderSettings {
     // Not JSON: the defaults.
   }
   const size = record.font_size;
+  const brightness = record.brightness;
   const line = record.line_height === undefined ? undefined : Math.round(record.line_height * 10) / 10;
   return {
     fontSize: size !== undefined && size >= FONT_SIZE.min && size <= FONT_SIZE.max ? size : FONT_SIZE.default,
@@ -64,6 +72,8 @@ export function readSettings(stored: unknown): KELDA_ReaderSettings {
     theme: oneOf(THEMES, record.theme, DEFAULT_SETTINGS.theme),
     script: oneOf(SCRIPTS, record.script, DEFAULT_SETTINGS.script),
     prefetch: oneOf(PREFETCH, record.prefetch, DEFAULT_SETTINGS.prefetch),
+    statusLine: record.status_line ?? DEFAULT_SETTINGS.statusLine,
+    brightness: brightness !== undefined && brightness >= BRIGHTNESS.min && brightness <= BRIGHTNESS.max ? brightness : undefined,
   };
 }
 
@@ -75,6 +85,9 @@ function settingsText(settings: KELDA_ReaderSettings): string {
       theme: settings.theme,
       script: settings.script,
       prefetch: settings.prefetch,
+      // Written only when chosen, so the stored form of today's settings stays as it was.
+      status_line: settings.statusLine ? true : undefined,
+      brightness: settings.brightness,
     }),
   );
 }

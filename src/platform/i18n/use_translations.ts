@@ -1,7 +1,7 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useRef, useSyncExternalStore } from 'react';
 import * as Localization from 'expo-localization';
 import { device } from '@platform/device/device';
-import { translations } from './translation';
+import { translations, type Locale } from './translation';
 
 /** Builds the calling component again whenever the locale or the table changes. */
 export function useTranslations(): number {
@@ -11,18 +11,23 @@ export function useTranslations(): number {
   );
 }
 
+const showLocale = (locale: Locale) => {
+  translations.locale = locale;
+};
+
 /**
  * Follows the device's language settings: when they change while the app
- * runs, the current locale becomes the device's locale.
+ * runs, `changed` gets the device's locale (by default it becomes the current locale).
  */
-export function useFollowDeviceLocale(): void {
+export function useFollowDeviceLocale(changed: (locale: Locale) => void = showLocale): void {
   const locales = Localization.useLocales();
   const first = useRef(true);
+  const onChange = useEffectEvent(() => changed(device.currentLocale()));
   useEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
-    translations.locale = device.currentLocale();
+    onChange();
   }, [locales]);
 }

@@ -20,7 +20,7 @@ export function warmTypeSizes(_keys: readonly string[], _sizes: readonly number[
 /** Only the browser's first layout of a glyph is slow: phones lay nothing out ahead. */
 export const warmsGlyphs = false;
 
-export function GlyphWarmer(_props: { chars: string; style?: TextProps['style']; look: TextLook }) {
+export function GlyphWarmer(_props: TextProps & { chars: string; look: TextLook }) {
   return null;
 }
 

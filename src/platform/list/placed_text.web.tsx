@@ -92,6 +92,8 @@ function drawAhead(keys: readonly string[], sizes: readonly number[]): HTMLEleme
       fontWeight: font.fontWeight,
       fontSize: `${size}px`,
     });
+    // In the texts' own language: another script's glyph forms are other glyphs.
+    if (first.lang !== '') node.lang = first.lang;
     node.textContent = chars;
     document.body.appendChild(node);
     return node;
@@ -106,10 +108,10 @@ export const warmsGlyphs = true;
  * each glyph several times slower the first time in a while; laid out here while a request
  * runs, they are ready for the text it brings.
  */
-export function GlyphWarmer({ chars, style, look }: { chars: string; style?: TextProps['style']; look: TextLook }) {
+export function GlyphWarmer({ chars, style, look, ...props }: TextProps & { chars: string; look: TextLook }) {
   const element = useLookedElement(look);
   return (
-    <Text ref={element as never} aria-hidden style={[style, warmerStyle]}>
+    <Text ref={element as never} {...props} aria-hidden style={[style, warmerStyle]}>
       {chars}
     </Text>
   );

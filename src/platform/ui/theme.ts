@@ -25,6 +25,8 @@ export const palette = {
   card: 'rgba(255,255,255,0.85)',
   /** The unread part of a shelf card's progress line. */
   track: 'rgba(0,0,0,0.08)',
+  /** A count of new chapters, its dot on the desk and its mark in the contents (white text on it is 5.6:1). */
+  badge: '#D32F2F',
   /** The hidden sides of triangles drawn with borders. */
   transparent: 'transparent',
   /** The reader's page and text in each theme but paper (which is a picture with darkGrey text). */

@@ -7,6 +7,7 @@ import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_se
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { logFailure } from '@model/utils/kelda_failure_log';
+import { loadScriptTables } from '@platform/i18n/script_detect';
 import { Controller } from '@platform/state/controller';
 import { Emitter } from '@platform/state/emitter';
 import { tr } from '@platform/i18n/translation';
@@ -121,7 +122,9 @@ export class KELDA_BookChapterPageController extends Controller {
     if (bookId !== undefined) this.placeKeeper.note = (place) => KELDA_ReadingPlaceService.notePlace(bookId, place);
     const early = bookId === undefined ? undefined : KELDA_ReaderHeadStart.take(bookId, refText(this.startChapter.chapter_id));
     this.headStart = early?.outcome;
-    this.placeRead = this.readPlace(early?.place);
+    // A chapter is placed once the place is read and the tables that tell its script are in (or
+    // failed to come): it is then laid out in its language at once, and nothing moves after.
+    this.placeRead = Promise.all([this.readPlace(early?.place), loadScriptTables().catch(() => undefined)]).then(() => undefined);
     // The cache's index, read before a chapter is taken from the cache.
     void KELDA_OfflineCacheService.ready();
     let ahead = KELDA_ReaderSettingsService.settings.prefetch;

@@ -8,7 +8,9 @@ import {
   type KELDA_Script,
   type KELDA_Theme,
 } from '@model/service/kelda_reader_settings_service';
+import { KELDA_InterfaceLanguageService, type KELDA_UiLanguage } from '@model/service/kelda_interface_language_service';
 import { Controller } from '@platform/state/controller';
+import { Emitter } from '@platform/state/emitter';
 
 /** One step of the type size, kept within its range. */
 export function stepFontSize(size: number, by: 1 | -1): number {
@@ -34,6 +36,10 @@ export interface KELDA_SettingsChange {
 
 export class KELDA_ReaderSettingsController extends Controller {
   private stop: (() => void) | undefined;
+  // The slider's value while it moves, shown before it is kept.
+  private sliding: number | undefined;
+  /** Each move of the brightness slider: only what shows the brightness builds again for it. */
+  readonly brightnessChanges = new Emitter();
   private last: KELDA_ReaderSettings = KELDA_ReaderSettingsService.settings;
   private readonly changeListeners = new Set<(change: KELDA_SettingsChange) => void>();
 
@@ -64,6 +70,7 @@ export class KELDA_ReaderSettingsController extends Controller {
   override onClose(): void {
     this.stop?.();
     this.changeListeners.clear();
+    this.brightnessChanges.clear();
     super.onClose();
   }
 
@@ -74,4 +81,32 @@ export class KELDA_ReaderSettingsController extends Controller {
   setTheme = (theme: KELDA_Theme): void => void KELDA_ReaderSettingsService.change({ theme });
   setScript = (script: KELDA_Script): void => void KELDA_ReaderSettingsService.change({ script });
   setPrefetch = (prefetch: KELDA_Prefetch): void => void KELDA_ReaderSettingsService.change({ prefetch });
+  setStatusLine = (statusLine: boolean): void => void KELDA_ReaderSettingsService.change({ statusLine });
+
+  /** The brightness shown: the slider's while it moves, else the kept one; undefined: the system's. */
+  get brightness(): number | undefined {
+    return this.sliding ?? this.settings.brightness;
+  }
+
+  /** The slider moves: shown at once, kept when it is let go. */
+  slideBrightness = (value: number): void => {
+    this.sliding = value;
+    this.brightnessChanges.emit();
+  };
+
+  /** Keeps a brightness of the reader's own, or undefined to give it back to the system. */
+  setBrightness = (brightness: number | undefined): void => {
+    this.sliding = undefined;
+    // Shown at once: the service takes the change before it writes it.
+    void KELDA_ReaderSettingsService.change({ brightness });
+    this.brightnessChanges.emit();
+  };
+
+  /** The interface language chosen: following the system, simplified or traditional. */
+  get interfaceLanguage(): KELDA_UiLanguage {
+    return KELDA_InterfaceLanguageService.choice;
+  }
+
+  /** Shows every screen in `language` at once, and keeps the choice. */
+  setInterfaceLanguage = (language: KELDA_UiLanguage): void => void KELDA_InterfaceLanguageService.choose(language);
 }

@@ -6,6 +6,7 @@ import { KELDA_OfflineCacheService } from '@model/service/kelda_offline_cache_se
 import { KELDA_ReaderSettingsService } from '@model/service/kelda_reader_settings_service';
 import { KELDA_ReadingPlaceService, type KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { isOffline } from '@platform/device/online';
+import { loadScriptTables } from '@platform/i18n/script_detect';
 
 /** The chapter for the window; with a kept text standing in for it, `refresh` is the request's outcome. */
 export type WindowChapterOutcome = StandInOutcome<KELDA_CloudBookChapterModel | undefined>;
@@ -96,6 +97,8 @@ export const KELDA_ReaderHeadStart = {
     const started: HeadStart = { bookId, id, outcome, place, pending: true };
     void outcome.then(() => (started.pending = false));
     begun = started;
+    // The tables that tell a chapter's script, which the window waits for before it places its first chapter.
+    loadScriptTables().catch(() => undefined);
     return out;
   },
 

@@ -18,10 +18,14 @@ import { KELDA_BookChapterPageController } from '../controller/kelda_book_chapte
 import { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 import { chapterLook, chapterRenderer, endOfBook, KELDA_READER_MARGIN } from './kelda_chapter_view';
+import { useChapterLanguage } from './kelda_use_chapter_language';
 import { KELDA_BookGlyphWarmer } from './kelda_glyph_warmer';
 import { KELDA_KeptEndLine } from './kelda_kept_end_line';
+import { KELDA_ReaderBrightness } from './kelda_reader_brightness';
 import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
+import { KELDA_StatusFrame } from './kelda_status_line';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
+import { useNewChapters } from './kelda_use_new_chapters';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
 import { chaptersNearTop, useScriptConversion } from './kelda_use_script';
 import { useReaderFind, type KELDA_JumpLine } from './kelda_use_reader_find';
@@ -51,7 +55,7 @@ export function KELDA_BookChapterPage({
   const look = useMemo(() => chapterLook(settings, theme), [settings, theme]);
   const { kept, keepLine } = useKeptLine(placeProbe, controller);
   const nearTop = useCallback(() => chaptersNearTop(session, controller.loadedChapters), [session, controller]);
-  const { convert, inScript } = useScriptConversion(settings.script, settingsController, keepLine, nearTop);
+  const { convert, inScript, shown } = useScriptConversion(settings.script, settingsController, keepLine, nearTop);
   const looks = useStagedLooks(settingsController, session, placeProbe, keepLine, look);
   const tap = useTapMenu(session, () => void controller.loadChapterList());
   useTypeSizesAhead(tap.settingsShown, settings.fontSize, session);
@@ -71,9 +75,10 @@ export function KELDA_BookChapterPage({
   // A jump's window opens at its chapter, the first window at the reader's start chapter.
   const opening = useOpening(session, epoch, startId ?? idText(startChapter), chapters, found, inScript, look);
   const find = useReaderFind(controller, session, placeProbe, theme.mark);
+  const languageOf = useChapterLanguage(shown);
   const renderChapter = useMemo(
-    () => chapterRenderer(textLines, looks, inScript, opening, find.marks),
-    [textLines, looks, inScript, opening, find.marks],
+    () => chapterRenderer(textLines, looks, inScript, opening, languageOf, find.marks),
+    [textLines, looks, inScript, opening, languageOf, find.marks],
   );
 
   const _onScrollListener = useCallback(
@@ -97,6 +102,16 @@ export function KELDA_BookChapterPage({
   usePlaceKeeper(controller, placeProbe, session);
   useReaderSystemBars(theme.dark);
   useLayoutEffect(() => positionsListener.addListener(_onScrollListener), [positionsListener, _onScrollListener]);
+  const newChapterIds = useNewChapters(book.book_id, session, positionsListener);
+  const loadCatalogue = useCallback(() => void controller.loadChapterList(), [controller]);
+  const statusSource = {
+    session,
+    positions: positionsListener,
+    catalogue: controller.chapterList,
+    firstChapter: chapters[0],
+    inScript,
+    languageOf,
+  };
 
   const { closeContents } = tap;
   const onSelect = useCallback(
@@ -118,7 +133,7 @@ export function KELDA_BookChapterPage({
       onPointerUp={tap.onPressOut as never}
       onPointerCancel={tap.onPressCancel}
     >
-      {warmsGlyphs ? <KELDA_BookGlyphWarmer window={controller} convert={convert} look={look} /> : null}
+      {warmsGlyphs ? <KELDA_BookGlyphWarmer window={controller} convert={convert} look={look} languageOf={languageOf} /> : null}
       <PositionedList
         key={epoch}
         items={chapters}
@@ -140,7 +155,9 @@ export function KELDA_BookChapterPage({
     <View
       style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
-      {_getReaderContent()}
+      <KELDA_StatusFrame shown={settings.statusLine} theme={theme} source={statusSource} loadCatalogue={loadCatalogue}>
+        {_getReaderContent()}
+      </KELDA_StatusFrame>
     </View>
   );
 
@@ -165,7 +182,9 @@ export function KELDA_BookChapterPage({
         onSelect={onSelect}
         find={find}
         convert={convert}
+        newChapterIds={newChapterIds}
       />
+      <KELDA_ReaderBrightness settings={settingsController} />
     </View>
   );
 }

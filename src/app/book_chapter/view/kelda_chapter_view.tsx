@@ -5,11 +5,13 @@ import { StyleSheet, Text } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { idText } from '@model/bean/kelda_chapter_ref';
 import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
+import { textLanguage } from '@platform/i18n/text_language';
 import { tr } from '@platform/i18n/translation';
 import { Marked, Paragraph, PlacedText } from '@platform/list/placed_text';
 import type { TextLines } from '@platform/list/text_place';
 import { afterFrame } from '@platform/ui/layout';
 import type { ReaderTheme } from '@platform/ui/theme';
+import type { KELDA_LanguageOf } from '../controller/kelda_chapter_language';
 import { blockRangeOf, chapterParts, firstParagraphs, markedPieces } from '../controller/kelda_chapter_text';
 import type { KELDA_HitMark, KELDA_MarkedRange } from '../controller/kelda_hit_mark';
 import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
@@ -33,6 +35,7 @@ function ChapterText({
   inScript,
   opening,
   marks,
+  languageOf,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   lines: TextLines;
@@ -40,6 +43,7 @@ function ChapterText({
   inScript: KELDA_InScript;
   opening: KELDA_Opening;
   marks?: KELDA_HitMark;
+  languageOf: KELDA_LanguageOf;
 }) {
   const key = idText(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
@@ -57,25 +61,43 @@ function ChapterText({
     [chapter, inScript, firstChars, mark, markColor],
   );
   return (
-    <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
+    <PlacedText
+      {...textLanguage(languageOf(chapter))}
+      lines={lines}
+      itemKey={key}
+      testID={`reader.chapter.${key}`}
+      style={styles.chapter}
+      look={style}
+    >
       {text}
     </PlacedText>
   );
 }
 
 /**
- * The list's builder of one chapter. One function per script and opening, the same on every
- * build, so a rebuild for one new chapter builds only that chapter.
+ * The list's builder of one chapter. One function per script, opening and way of telling the
+ * chapters' languages, the same on every build, so a rebuild for one new chapter builds only that chapter.
  */
 export const chapterRenderer = (
   lines: TextLines,
   looks: KELDA_StagedLooks<KELDA_Look>,
   inScript: KELDA_InScript,
   opening: KELDA_Opening,
+  languageOf: KELDA_LanguageOf,
   marks?: KELDA_HitMark,
 ) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} marks={marks} />;
+    return (
+      <ChapterText
+        chapter={chapter}
+        lines={lines}
+        looks={looks}
+        inScript={inScript}
+        opening={opening}
+        marks={marks}
+        languageOf={languageOf}
+      />
+    );
   };
 
 /**

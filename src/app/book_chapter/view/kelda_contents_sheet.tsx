@@ -2,7 +2,7 @@ import { memo, useCallback, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter';
 import { FixedRowList, type FixedRowHandle } from '@platform/list/fixed_row_list';
-import { READER_THEME, type ReaderTheme } from '@platform/ui/theme';
+import { palette, READER_THEME, type ReaderTheme } from '@platform/ui/theme';
 import { tr } from '@platform/i18n/translation';
 import { refText } from '@model/bean/kelda_chapter_ref';
 import { rowOf } from '../controller/kelda_contents_nav';
@@ -13,11 +13,14 @@ export const KELDA_TOC_ROW_HEIGHT = 48;
 const Row = memo(function Row({
   chapter,
   current,
+  isNew = false,
   theme,
   onSelect,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   current: boolean;
+  /** A chapter found new since the catalogue was last kept, not yet reached. */
+  isNew?: boolean;
   theme: ReaderTheme;
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
 }) {
@@ -33,6 +36,11 @@ const Row = memo(function Row({
       <Text testID={current ? 'toc.current' : undefined} numberOfLines={1} style={[styles.rowText, { color: theme.sheetText }]}>
         {chapter.chapter_title ?? ''}
       </Text>
+      {isNew ? (
+        <Text testID={`toc.new.${refText(chapter.chapter_id)}`} style={styles.newMark}>
+          {tr('新')}
+        </Text>
+      ) : null}
     </Pressable>
   );
 });
@@ -49,6 +57,7 @@ export function KELDA_ContentsSheet({
   bookmarks,
   reversed = false,
   handle,
+  newIds,
 }: {
   chapterList: readonly KELDA_CloudBookChapterModel[];
   /** The current chapter's place in the catalogue; -1 when it is not there. */
@@ -67,15 +76,26 @@ export function KELDA_ContentsSheet({
   reversed?: boolean;
   /** Moves the list from the tools. */
   handle?: FixedRowHandle;
+  /** The ids of the new chapters, each marked. */
+  newIds?: ReadonlySet<string>;
 }) {
   const count = chapterList.length;
   const chapterAt = useCallback((row: number) => chapterList[rowOf(row, count, reversed)]!, [chapterList, count, reversed]);
   const renderRow = useCallback(
     (row: number) => {
       const index = rowOf(row, count, reversed);
-      return <Row chapter={chapterList[index]!} current={index === currentIndex} theme={theme} onSelect={onSelect} />;
+      const chapter = chapterList[index]!;
+      return (
+        <Row
+          chapter={chapter}
+          current={index === currentIndex}
+          isNew={newIds?.has(refText(chapter.chapter_id))}
+          theme={theme}
+          onSelect={onSelect}
+        />
+      );
     },
-    [chapterList, count, reversed, currentIndex, onSelect, theme],
+    [chapterList, count, reversed, currentIndex, onSelect, theme, newIds],
   );
   const position = currentIndex < 0 ? '' : `${currentIndex + 1}/${count}`;
   return (
@@ -126,6 +146,16 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600' },
   position: { flex: 1, marginLeft: 10, fontSize: 14 },
   close: { fontSize: 16 },
-  row: { height: KELDA_TOC_ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  rowText: { fontSize: 16 },
+  row: { height: KELDA_TOC_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  rowText: { flex: 1, fontSize: 16 },
+  newMark: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: palette.badge,
+    color: palette.white,
+    fontSize: 12,
+    lineHeight: 18,
+  },
 });

@@ -99,6 +99,7 @@ export function KELDA_ContentsTabs({
   onSelect,
   onBookmark,
   onClose,
+  newIds,
 }: {
   chapterList: readonly KELDA_CloudBookChapterModel[];
   currentIndex: number;
@@ -109,6 +110,8 @@ export function KELDA_ContentsTabs({
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
   onBookmark: (mark: KELDA_Bookmark) => void;
   onClose: () => void;
+  /** The ids of the new chapters, each marked. */
+  newIds?: ReadonlySet<string>;
 }) {
   const [tab, setTab] = useState<Tab>('toc');
   const [handle] = useState(() => new FixedRowHandle());
@@ -142,6 +145,7 @@ export function KELDA_ContentsTabs({
       }
       reversed={order.reversed}
       handle={handle}
+      newIds={newIds}
     />
   );
 }

@@ -1,18 +1,22 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { textLanguage } from '@platform/i18n/text_language';
 import { GlyphWarmer } from '@platform/list/placed_text';
 import type { ConvertText } from '@platform/i18n/script_convert';
 import { KELDA_BookGlyphs, type KELDA_GlyphsWindow } from '../controller/kelda_book_glyphs';
+import type { KELDA_LanguageOf } from '../controller/kelda_chapter_language';
 import { KELDA_CHAPTER_STYLE, type KELDA_Look } from './kelda_chapter_view';
 
-/** While the window waits for its first chapter, the book's characters in the chosen script, laid out unseen. */
+/** While the window waits for its first chapter, the book's characters in the chosen script and its language, laid out unseen. */
 export function KELDA_BookGlyphWarmer({
   window,
   convert,
   look,
+  languageOf,
 }: {
   window: KELDA_GlyphsWindow;
   convert: ConvertText | undefined;
   look: KELDA_Look;
+  languageOf: KELDA_LanguageOf;
 }) {
   const [book] = useState(() => new KELDA_BookGlyphs(window));
   const subscribe = useCallback((listener: () => void) => book.changes.subscribe(listener), [book]);
@@ -23,5 +27,6 @@ export function KELDA_BookGlyphWarmer({
     return stop;
   }, [book]);
   const chars = useMemo(() => (glyphs === undefined || convert === undefined ? glyphs : convert(glyphs)), [glyphs, convert]);
-  return chars === undefined ? null : <GlyphWarmer chars={chars} style={KELDA_CHAPTER_STYLE} look={look} />;
+  const language = useMemo(() => (chars === undefined ? undefined : languageOf({ content: chars })), [chars, languageOf]);
+  return chars === undefined ? null : <GlyphWarmer {...textLanguage(language)} chars={chars} style={KELDA_CHAPTER_STYLE} look={look} />;
 }

@@ -37,6 +37,7 @@ export function KELDA_ReaderOverlays({
   onSelect,
   find,
   convert,
+  newChapterIds,
 }: {
   tap: ReturnType<typeof useTapMenu>;
   theme: ReaderTheme;
@@ -50,6 +51,8 @@ export function KELDA_ReaderOverlays({
   find: KELDA_ReaderFind;
   /** The reader's script; none shows texts as sent. */
   convert: ConvertText | undefined;
+  /** The new chapters, marked in the contents. */
+  newChapterIds?: ReadonlySet<string>;
 }) {
   const catalogue = controller.chapterList;
   const first = controller.loadedChapters[0];
@@ -103,6 +106,7 @@ export function KELDA_ReaderOverlays({
             onSelect={onSelect}
             onBookmark={(mark) => onSelect(entryOf(mark.chapter_id), { offset: mark.offset, mark: 'line' })}
             onClose={tap.closeContents}
+            newIds={newChapterIds}
           />
         </View>
       ) : null}

@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { UI_LANGUAGES, type KELDA_UiLanguage } from '@model/service/kelda_interface_language_service';
 import {
+  BRIGHTNESS,
   FONT_SIZE,
   LINE_HEIGHT,
   PREFETCH,
@@ -10,12 +12,20 @@ import {
   type KELDA_Script,
   type KELDA_Theme,
 } from '@model/service/kelda_reader_settings_service';
+import { textLanguage, type TextLanguage } from '@platform/i18n/text_language';
 import { tr } from '@platform/i18n/translation';
+import { Slider } from '@platform/ui/slider';
 import { READER_THEMES, type ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 
 const THEME_NAMES: Record<KELDA_Theme, string> = { paper: '纸张', white: '白色', green: '护眼', sepia: '羊皮纸', night: '夜间' };
 const SCRIPT_NAMES: Record<KELDA_Script, string> = { original: '原文', hant: '繁体', hans: '简体' };
+// Each script's name in itself, whatever the interface shows; following the system in the interface's words.
+const UI_LANGUAGE_NAMES: Record<KELDA_UiLanguage, { text: () => string; language?: TextLanguage }> = {
+  system: { text: () => tr('跟随系统') },
+  hans: { text: () => '简体', language: 'zh-Hans' },
+  hant: { text: () => '繁體', language: 'zh-Hant' },
+};
 
 /** The reader's settings, over the bottom of the page. */
 export function KELDA_SettingsPanel({
@@ -85,6 +95,8 @@ export function KELDA_SettingsPanel({
             accessibilityRole="radio"
             accessibilityLabel={tr(THEME_NAMES[name])}
             accessibilityState={{ selected: settings.theme === name }}
+            // The web has no accessibilityState: a radio says it is chosen through aria-checked.
+            aria-checked={settings.theme === name}
             onPress={() => controller.setTheme(name)}
             style={styles.swatchCell}
           >
@@ -124,14 +136,67 @@ export function KELDA_SettingsPanel({
           />
         ))}
       </Row>
+      <Row label={tr('亮度')} theme={theme}>
+        <BrightnessSlider controller={controller} theme={theme} />
+        <Choice
+          testID="settings.brightness.system"
+          text={tr('跟随系统')}
+          chosen={settings.brightness === undefined}
+          theme={theme}
+          onPress={() => controller.setBrightness(undefined)}
+          style={styles.systemChoice}
+        />
+      </Row>
+      <Row label={tr('状态栏')} theme={theme}>
+        <Switch
+          testID="settings.status"
+          accessibilityLabel={tr('状态栏')}
+          value={settings.statusLine}
+          onValueChange={controller.setStatusLine}
+          trackColor={{ false: theme.track, true: theme.chosen }}
+        />
+      </Row>
+      <Row label={tr('界面语言')} theme={theme} wide>
+        {UI_LANGUAGES.map((language) => (
+          <Choice
+            key={language}
+            testID={`settings.uilang.${language}`}
+            text={UI_LANGUAGE_NAMES[language].text()}
+            language={UI_LANGUAGE_NAMES[language].language}
+            chosen={controller.interfaceLanguage === language}
+            theme={theme}
+            onPress={() => controller.setInterfaceLanguage(language)}
+          />
+        ))}
+      </Row>
     </View>
   );
 }
 
-function Row({ label, theme, children }: { label: string; theme: ReaderTheme; children: ReactNode }) {
+/** The brightness, following the thumb as it moves; kept when it is let go. */
+function BrightnessSlider({ controller, theme }: { controller: KELDA_ReaderSettingsController; theme: ReaderTheme }) {
+  const subscribe = useCallback((listener: () => void) => controller.brightnessChanges.subscribe(listener), [controller]);
+  const brightness = useSyncExternalStore(subscribe, () => controller.brightness);
+  return (
+    <Slider
+      testID="settings.brightness"
+      accessibilityLabel={tr('调节亮度')}
+      style={styles.slider}
+      value={brightness ?? BRIGHTNESS.max}
+      minimumValue={BRIGHTNESS.min}
+      maximumValue={BRIGHTNESS.max}
+      step={BRIGHTNESS.step}
+      colors={{ done: theme.chosen, rest: theme.track, thumb: theme.chosen }}
+      onValueChange={controller.slideBrightness}
+      onSlidingComplete={controller.setBrightness}
+    />
+  );
+}
+
+function Row({ label, theme, wide = false, children }: { label: string; theme: ReaderTheme; wide?: boolean; children: ReactNode }) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.label, { color: theme.sheetText }]}>{label}</Text>
+      <Text style={[styles.label, wide && styles.wideLabel, { color: theme.sheetText }]}>{label}</Text>
       <View style={styles.controls}>{children}</View>
     </View>
   );
@@ -171,15 +236,20 @@ function Step({
 function Choice({
   testID,
   text,
+  language,
   chosen,
   theme,
   onPress,
+  style,
 }: {
   testID: string;
   text: string;
+  /** The text's own language, when it is not the interface's. */
+  language?: TextLanguage;
   chosen: boolean;
   theme: ReaderTheme;
   onPress: () => void;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     <Pressable
@@ -187,10 +257,13 @@ function Choice({
       accessibilityRole="radio"
       accessibilityLabel={text}
       accessibilityState={{ selected: chosen }}
+      aria-checked={chosen}
       onPress={onPress}
-      style={[styles.choice, { backgroundColor: theme.track, borderColor: chosen ? theme.chosen : theme.track }]}
+      style={[styles.choice, { backgroundColor: theme.track, borderColor: chosen ? theme.chosen : theme.track }, style]}
     >
-      <Text style={[styles.choiceText, { color: theme.sheetText }]}>{text}</Text>
+      <Text {...textLanguage(language)} style={[styles.choiceText, { color: theme.sheetText }]}>
+        {text}
+      </Text>
     </Pressable>
   );
 }
@@ -206,8 +279,11 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
   },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 46 },
   label: { width: 44, fontSize: 14 },
+  wideLabel: { width: 64 },
+  slider: { flex: 1, minWidth: 0, height: 34, marginRight: 6 },
+  systemChoice: { flexGrow: 0, flexShrink: 0, flexBasis: 84 },
   controls: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   value: { minWidth: 48, textAlign: 'center', fontSize: 16 },
   step: { flex: 1, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },

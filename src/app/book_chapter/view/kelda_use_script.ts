@@ -49,7 +49,7 @@ export function useScriptConversion(
   settings: KELDA_ReaderSettingsController,
   keepLine: () => void,
   ahead: () => readonly KELDA_CloudBookChapterModel[] = () => [],
-): { convert: ConvertText | undefined; inScript: KELDA_InScript } {
+): { convert: ConvertText | undefined; inScript: KELDA_InScript; shown: KELDA_Script } {
   const [loaded, setLoaded] = useState<Converter | undefined>(undefined);
   const [converted] = useState(() => ({ titles: new ConvertedTexts<object>(), texts: new ConvertedTexts<object>() }));
   // Back to the text as sent: a later script starts from it, not from the one before.
@@ -82,5 +82,6 @@ export function useScriptConversion(
   }, [script, keepLine, ahead, converted]);
   const converter = script === 'original' ? undefined : loaded;
   const inScript = useMemo(() => inScriptOf(converter, converted.titles, converted.texts), [converter, converted]);
-  return { convert: converter?.fn, inScript };
+  // The script the text is shown in: the one the converter in use gives, else as sent.
+  return { convert: converter?.fn, inScript, shown: converter?.script ?? 'original' };
 }

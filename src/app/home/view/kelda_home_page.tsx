@@ -22,12 +22,16 @@ export function KELDA_HomePage() {
   return (
     <View style={styles.page} testID="home">
       <StretchedPicture source={KELDA_IMAGES.bg_main} />
-      <MainContent books={controller.bookList} empty={controller.loaded && controller.bookList.length === 0} />
+      <MainContent
+        books={controller.bookList}
+        empty={controller.loaded && controller.bookList.length === 0}
+        shelfHasNew={controller.shelfHasNew}
+      />
     </View>
   );
 }
 
-function MainContent({ books, empty }: { books: readonly KELDA_CloudBookModel[]; empty: boolean }) {
+function MainContent({ books, empty, shelfHasNew }: { books: readonly KELDA_CloudBookModel[]; empty: boolean; shelfHasNew: boolean }) {
   const insets = useSafeAreaInsets();
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
@@ -42,7 +46,7 @@ function MainContent({ books, empty }: { books: readonly KELDA_CloudBookModel[];
           </View>
         ) : null}
       </View>
-      <Desk />
+      <Desk shelfHasNew={shelfHasNew} />
     </ScrollView>
   );
 }
@@ -87,7 +91,7 @@ function BookItem({ index, width, book }: { index: number; width: number; book: 
 
 const DESK_TOP = 70;
 
-function Desk() {
+function Desk({ shelfHasNew }: { shelfHasNew: boolean }) {
   const width = useScreenWidth();
   const desk = assetSize(KELDA_IMAGES.ic_desk);
   const deskWidth = Math.min(desk.width, width);
@@ -107,7 +111,7 @@ function Desk() {
       <Pressable
         testID="home.shelf"
         accessibilityRole="button"
-        accessibilityLabel={tr('我的书')}
+        accessibilityLabel={shelfHasNew ? `${tr('我的书')}，${tr('有新章节')}` : tr('我的书')}
         onPress={() => void KELDA_PageHelper.openShelf()}
         style={({ pressed }) => [
           { position: 'absolute', left: 70, top: 55, height: 30, width: (30 * book.width) / book.height },
@@ -115,6 +119,7 @@ function Desk() {
         ]}
       >
         <StretchedPicture source={KELDA_IMAGES.ic_book} />
+        {shelfHasNew ? <View style={styles.dot} testID="home.shelf.dot" /> : null}
       </Pressable>
       {/* Drawn over part of the pile; taps go through it to the pile. */}
       <View
@@ -209,6 +214,18 @@ const styles = StyleSheet.create({
     borderLeftColor: palette.white,
   },
   cat: { position: 'absolute', top: -10, right: 20 },
+  // Above the pile's right end, clear of the flower drawn over its left.
+  dot: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    borderColor: palette.white,
+    backgroundColor: palette.badge,
+  },
   emptyAt: {
     position: 'absolute',
     left: 0,

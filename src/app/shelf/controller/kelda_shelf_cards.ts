@@ -14,6 +14,14 @@ export interface KELDA_ShelfCard {
   readonly percent: number;
   /** "chapter title · 37%", or "37%" alone without a title. */
   readonly progress: string;
+  /** Chapters found new since the catalogue was last kept, ahead of the reader; 0 when none are known. */
+  readonly newChapters: number;
+}
+
+/** The local calendar day of a time in milliseconds, as a number that grows with the day. */
+export function localDay(time: number): number {
+  const date = new Date(time);
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
 }
 
 /** How far into its chapter a place stands, in whole percent; 0 without a usable length. */
@@ -44,12 +52,15 @@ function chapterTitleOf(record: KELDA_LocalReadingHistoryModel, place: KELDA_Rea
 
 /**
  * The shelf: every book of the history once (told apart by "book_id"), the
- * most recently read first by its place's time; books without a place follow
- * in history order.
+ * most recently read first by its place's time, except that among the books
+ * read on the same day those with new chapters come first; books without a
+ * place follow in history order, those with new chapters first.
  */
 export function shelfCards(
   history: readonly KELDA_LocalReadingHistoryModel[],
   places: ReadonlyMap<number, KELDA_ReadingPlace>,
+  newChapters: (bookId: number) => number = () => 0,
+  dayOf: (time: number) => number = localDay,
 ): KELDA_ShelfCard[] {
   const seen = new Set<number>();
   const placed: { card: KELDA_ShelfCard; time: number; at: number }[] = [];
@@ -74,10 +85,13 @@ export function shelfCards(
       chapterTitle,
       percent,
       progress: chapterTitle === '' ? `${percent}%` : `${chapterTitle} · ${percent}%`,
+      newChapters: id === undefined ? 0 : newChapters(id),
     };
     if (time === undefined) unplaced.push(card);
     else placed.push({ card, time, at });
   });
-  placed.sort((a, b) => b.time - a.time || a.at - b.at);
+  const hasNew = (card: KELDA_ShelfCard) => (card.newChapters > 0 ? 1 : 0);
+  placed.sort((a, b) => dayOf(b.time) - dayOf(a.time) || hasNew(b.card) - hasNew(a.card) || b.time - a.time || a.at - b.at);
+  unplaced.sort((a, b) => hasNew(b) - hasNew(a));
   return [...placed.map((entry) => entry.card), ...unplaced];
 }

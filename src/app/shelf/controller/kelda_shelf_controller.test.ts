@@ -1,5 +1,6 @@
 import type { KELDA_LocalReadingHistoryModel } from '@model/bean/kelda_reading_history';
 import { KELDA_BookHistoryService } from '@model/service/kelda_book_history_service';
+import { KELDA_NewChaptersService } from '@model/service/kelda_new_chapters_service';
 import type { KELDA_ReadingPlace } from '@model/service/kelda_reading_place_service';
 import { KELDA_SharePreferenceUtils } from '@model/utils/kelda_share_preference_utils';
 import { registry } from '@platform/state/controller';
@@ -105,6 +106,37 @@ describe('the shelf', () => {
   });
 });
 
+describe('the shelf with new chapters', () => {
+  // Local times: the day is the reader's own.
+  const at = (day: number, hour: number) => new Date(2026, 11, day, hour).getTime();
+  const NEW: Record<number, number> = { 2: 3, 4: 1 };
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'among books read the same day, those with new chapters first, each group newest first',
+      [
+        [1, at(20, 22)],
+        [2, at(20, 9)],
+        [3, at(20, 21)],
+        [4, at(20, 8)],
+      ],
+      [2, 4, 1, 3],
+    ],
+    [
+      'a book read on a later day stays before one with new chapters read the day before',
+      [
+        [1, at(21, 0)],
+        [2, at(20, 23)],
+      ],
+      [1, 2, 4, 3],
+    ],
+    ['books without a place: those with new chapters first, in history order', [[3, at(20, 1)]], [3, 2, 4, 1]],
+  ])('%s', (_name, placed, order) => {
+    const history = [record(1), record(2), record(3), record(4)];
+    const cards = shelfCards(history, new Map(placed.map(([id, time]) => [id, place(time, 0, 1)])), (id) => NEW[id] ?? 0);
+    expect(cards.map((card) => [card.book.book_id, card.newChapters])).toEqual(order.map((id) => [id, NEW[id] ?? 0]));
+  });
+});
+
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the shelf controller', () => {
@@ -152,5 +184,37 @@ describe('the shelf controller', () => {
     answer([record(2)]);
     await flush();
     expect(controller.cards.map((card) => card.book.book_id)).toEqual([3]);
+  });
+
+  it('shows new counts where the cards stand, orders them at the next read, and asks for the shelf to be checked in its order', async () => {
+    const today = new Date(2026, 11, 21, 12).getTime();
+    store.seed([record(1), record(2)], JSON.stringify({ 1: place(today, 0, 1, '甲', 11), 2: place(today + 60_000, 0, 1, '乙', 22) }));
+    const check = jest.spyOn(KELDA_NewChaptersService, 'check').mockImplementation(() => undefined);
+    const counts = new Map<number, number>();
+    jest.spyOn(KELDA_NewChaptersService, 'count').mockImplementation((id) => counts.get(id) ?? 0);
+    const controller = registry.put(new KELDA_ShelfController());
+    await flush();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(check).toHaveBeenCalledWith([
+      { bookId: 2, reached: ['100', '22'] },
+      { bookId: 1, reached: ['100', '11'] },
+    ]);
+    const shown = () => controller.cards.map((card) => [card.book.book_id, card.newChapters]);
+    expect(shown()).toEqual([
+      [2, 0],
+      [1, 0],
+    ]);
+    counts.set(1, 3);
+    KELDA_NewChaptersService.changes.emit();
+    expect(shown()).toEqual([
+      [2, 0],
+      [1, 3],
+    ]);
+    controller.refresh();
+    await flush();
+    expect(shown()).toEqual([
+      [1, 3],
+      [2, 0],
+    ]);
   });
 });

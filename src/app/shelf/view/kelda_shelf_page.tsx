@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DownArrowIcon } from '@platform/ui/icons';
@@ -32,7 +33,13 @@ export function KELDA_ShelfPage() {
         {cards.length > 0 ? (
           <ScrollView testID="shelf.list" contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 88 }]}>
             {cards.map((card, i) => (
-              <ShelfCardView key={card.key} card={card} controller={controller} testID={`shelf.card.${i}`} />
+              <ShelfCardView
+                key={card.key}
+                card={card}
+                gone={controller.isGone(card)}
+                onRemove={controller.remove}
+                testID={`shelf.card.${i}`}
+              />
             ))}
           </ScrollView>
         ) : controller.loaded ? (
@@ -49,15 +56,41 @@ export function KELDA_ShelfPage() {
   );
 }
 
+// Built again only when what it shows changes: the counts of a check come in a few cards at a time.
+const ShelfCardView = memo(
+  ShelfCard,
+  (a, b) => a.testID === b.testID && a.gone === b.gone && a.onRemove === b.onRemove && sameCard(a.card, b.card),
+);
+
+function sameCard(a: KELDA_ShelfCard, b: KELDA_ShelfCard): boolean {
+  return (
+    a.key === b.key &&
+    a.book === b.book &&
+    a.name === b.name &&
+    a.progress === b.progress &&
+    a.percent === b.percent &&
+    a.newChapters === b.newChapters
+  );
+}
+
 /** A card opens its book; a book the server no longer has says so, and can be taken off the shelf. */
-function ShelfCardView({ card, controller, testID }: { card: KELDA_ShelfCard; controller: KELDA_ShelfController; testID: string }) {
-  const gone = controller.isGone(card);
+function ShelfCard({
+  card,
+  gone,
+  onRemove,
+  testID,
+}: {
+  card: KELDA_ShelfCard;
+  gone: boolean;
+  onRemove: (card: KELDA_ShelfCard) => Promise<void>;
+  testID: string;
+}) {
   return (
     <View style={styles.card}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={bookLabel(card.book)}
+        accessibilityLabel={card.newChapters > 0 ? `${bookLabel(card.book)}，${card.newChapters} ${tr('新章')}` : bookLabel(card.book)}
         onPress={() => void KELDA_PageHelper.openNovelDetail(card.book)}
         style={({ pressed }) => [styles.opens, pressed && styles.pressed]}
       >
@@ -65,9 +98,16 @@ function ShelfCardView({ card, controller, testID }: { card: KELDA_ShelfCard; co
           <NetworkImage uri={card.book.cover ?? ''} contentFit="cover" style={StyleSheet.absoluteFill} />
         </View>
         <View style={styles.info}>
-          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
-            {card.name}
-          </Text>
+          <View style={styles.head}>
+            <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
+              {card.name}
+            </Text>
+            {card.newChapters > 0 ? (
+              <Text style={styles.badge} testID={`${testID}.new`}>
+                {`${card.newChapters} ${tr('新章')}`}
+              </Text>
+            ) : null}
+          </View>
           <Text style={styles.progress} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.progress`}>
             {card.progress}
           </Text>
@@ -86,7 +126,7 @@ function ShelfCardView({ card, controller, testID }: { card: KELDA_ShelfCard; co
           testID={`${testID}.remove`}
           accessibilityRole="button"
           accessibilityLabel={tr('移出书架')}
-          onPress={() => void controller.remove(card)}
+          onPress={() => void onRemove(card)}
           style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
         >
           <Text style={styles.removeText}>{tr('移出书架')}</Text>
@@ -123,18 +163,30 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  opens: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.6 },
+  opens: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   cover: { width: 60, height: 80, borderRadius: 4, overflow: 'hidden' },
   info: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-  name: { fontSize: 16, fontWeight: 'bold', color: palette.darkGrey },
+  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  name: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.darkGrey },
+  badge: {
+    marginLeft: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    borderRadius: 9,
+    overflow: 'hidden',
+    backgroundColor: palette.badge,
+    color: palette.white,
+    fontSize: 12,
+    fontWeight: 'bold',
+  },
   progress: { fontSize: 13, color: palette.midGrey, marginTop: 8 },
   track: { height: 3, borderRadius: 1.5, marginTop: 10, backgroundColor: palette.track, overflow: 'hidden' },
   done: { height: 3, backgroundColor: palette.accent },
-  gone: { fontSize: 13, color: palette.darkGrey, marginTop: 8 },
-  remove: { marginLeft: 10, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, backgroundColor: palette.accent },
-  removeText: { fontSize: 13, color: palette.black },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
   emptyTitle: { fontSize: 16, color: palette.darkGrey },
   emptyHint: { fontSize: 13, color: palette.midGrey, marginTop: 8 },
+  gone: { fontSize: 13, color: palette.darkGrey, marginTop: 8 },
+  remove: { marginLeft: 10, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, backgroundColor: palette.accent },
+  removeText: { fontSize: 13, color: palette.black },
 });
