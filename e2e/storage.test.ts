@@ -111,7 +111,11 @@ describe('a history worker whose script does not load (offline, say)', () => {
     await openHome(session);
     // The worker starts at the history's first use, the card's lookup.
     let refused = 0;
-    await session.context.route(/kelda_history_worker-\w+\.js/, (route) => ((refused += 1), route.abort()));
+    // The offline shell's worker asks for it too, to keep it: only the page's asks are counted.
+    await session.context.route(/kelda_history_worker-\w+\.js/, (route) => {
+      if (route.request().serviceWorker() === null) refused += 1;
+      return route.abort();
+    });
     const stopped = page.waitForEvent('console', (message) => message.text().startsWith('The history worker stopped'));
     await read(page, 0, '开始阅读');
     await stopped;
