@@ -210,9 +210,13 @@ describe('new chapters', () => {
     const { page, context } = session;
     let inFlight = 0;
     let most = 0;
+    // Two go at once, so the server may take a pair in either order: the order is the page's.
+    const pageOrder: number[] = [];
     const isCatalogue = (url: string) => new URL(url).pathname === CATALOG;
     context.on('request', (request) => {
-      if (isCatalogue(request.url())) most = Math.max(most, ++inFlight);
+      if (!isCatalogue(request.url())) return;
+      most = Math.max(most, ++inFlight);
+      pageOrder.push(Number((request.postDataJSON() as Record<string, string>).book_id));
     });
     const done = (request: { url(): string }) => {
       if (isCatalogue(request.url())) inFlight -= 1;
@@ -224,7 +228,7 @@ describe('new chapters', () => {
     await until(() => catalogueRequests(session).length === 6, 'a check of each of the six books', 20_000);
     await quiet(session);
     // In the shelf's order, the book read last first.
-    expect(catalogueRequests(session).map(bookOf)).toEqual(books.map((book) => book.id));
+    expect(pageOrder).toEqual(books.map((book) => book.id));
     expect(most).toBe(2);
 
     await closeShelf(page);
