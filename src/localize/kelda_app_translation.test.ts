@@ -10,6 +10,7 @@ import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 import { KELDA_A11yTranslation } from './kelda_a11y_translation';
 import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
+import { KELDA_ReadAloudTranslation } from './kelda_read_aloud_translation';
 
 const table = new KELDA_AppTranslation().keys;
 const hans = table.zh_CN!;
@@ -22,6 +23,7 @@ const shelf = new KELDA_ShelfTranslation().keys;
 const settings = new KELDA_SettingsTranslation().keys;
 const a11y = new KELDA_A11yTranslation().keys;
 const gone = new KELDA_GoneBookTranslation().keys;
+const readAloud = new KELDA_ReadAloudTranslation().keys;
 
 describe('the translation table', () => {
   it('has the two locales in order, with 60 and 62 entries in the same key order', () => {
@@ -84,6 +86,7 @@ describe('the keys the app looks up', () => {
         !(key in settings.zh_Hant_CN!) &&
         !(key in a11y.zh_Hant_CN!) &&
         !(key in gone.zh_Hant_CN!) &&
+        !(key in readAloud.zh_Hant_CN!) &&
         !LOOKED_UP_WITHOUT_ENTRY.has(key),
     );
     expect(missing).toEqual([]);

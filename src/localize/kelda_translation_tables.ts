@@ -5,6 +5,7 @@ import { KELDA_GoneBookTranslation } from './kelda_gone_book_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_OfflineTranslation } from './kelda_offline_translation';
+import { KELDA_ReadAloudTranslation } from './kelda_read_aloud_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
 import { KELDA_ShelfTranslation } from './kelda_shelf_translation';
@@ -21,5 +22,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_GoneBookTranslation().keys,
     new KELDA_SettingsTranslation().keys,
     new KELDA_A11yTranslation().keys,
+    new KELDA_ReadAloudTranslation().keys,
   ];
 }

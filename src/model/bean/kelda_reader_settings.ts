@@ -9,6 +9,10 @@ const FIELDS = [
   ['script', F.text],
   /** Chapters fetched ahead while the reader is idle: 0, 3, 5 or 10. */
   ['prefetch', F.int],
+  /** Read aloud's speed: 0.5 to 2 in steps of 0.25. */
+  ['tts_rate', F.real],
+  /** The voice read aloud speaks with, as the engine names it; empty for the best for the text. */
+  ['tts_voice', F.text],
 ] as const;
 
 /** The reader's settings as stored; any field may be missing or out of range. */

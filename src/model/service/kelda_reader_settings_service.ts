@@ -14,6 +14,7 @@ export type KELDA_Prefetch = (typeof PREFETCH)[number];
 
 export const FONT_SIZE = { min: 14, max: 32, step: 1, default: 18 } as const;
 export const LINE_HEIGHT = { min: 1.3, max: 2.2, step: 0.1, default: 1.5 } as const;
+export const TTS_RATE = { min: 0.5, max: 2, step: 0.25, default: 1 } as const;
 
 /** The reader's settings, each within its range. */
 export interface KELDA_ReaderSettings {
@@ -23,6 +24,10 @@ export interface KELDA_ReaderSettings {
   readonly theme: KELDA_Theme;
   readonly script: KELDA_Script;
   readonly prefetch: KELDA_Prefetch;
+  /** Read aloud's speed, a multiple of the engine's normal one. */
+  readonly ttsRate: number;
+  /** Read aloud's voice; empty for the best Chinese voice for the text's script. */
+  readonly ttsVoice: string;
 }
 
 /** Today's look: no setting changed. */
@@ -32,9 +37,18 @@ export const DEFAULT_SETTINGS: KELDA_ReaderSettings = {
   theme: 'paper',
   script: 'original',
   prefetch: 0,
+  ttsRate: TTS_RATE.default,
+  ttsVoice: '',
 };
 
 const oneOf = <T>(choices: readonly T[], value: unknown, fallback: T): T => (choices.includes(value as T) ? (value as T) : fallback);
+
+/** A value on one of the range's steps, else the range's default. */
+function onStep(range: { min: number; max: number; step: number; default: number }, value: number | undefined): number {
+  if (value === undefined || value < range.min || value > range.max) return range.default;
+  const steps = (value - range.min) / range.step;
+  return Math.abs(steps - Math.round(steps)) < 1e-6 ? range.min + Math.round(steps) * range.step : range.default;
+}
 
 /** The stored value as settings: each field that does not read, or is out of range, takes its default. */
 export function readSettings(stored: unknown): KELDA_ReaderSettings {
@@ -64,6 +78,8 @@ export function readSettings(stored: unknown): KELDA_ReaderSettings {
     theme: oneOf(THEMES, record.theme, DEFAULT_SETTINGS.theme),
     script: oneOf(SCRIPTS, record.script, DEFAULT_SETTINGS.script),
     prefetch: oneOf(PREFETCH, record.prefetch, DEFAULT_SETTINGS.prefetch),
+    ttsRate: onStep(TTS_RATE, record.tts_rate),
+    ttsVoice: record.tts_voice ?? DEFAULT_SETTINGS.ttsVoice,
   };
 }
 
@@ -75,6 +91,9 @@ function settingsText(settings: KELDA_ReaderSettings): string {
       theme: settings.theme,
       script: settings.script,
       prefetch: settings.prefetch,
+      // Read aloud's, only once changed: the stored form stays as it was for those who never use it.
+      ...(settings.ttsRate === DEFAULT_SETTINGS.ttsRate ? {} : { tts_rate: settings.ttsRate }),
+      ...(settings.ttsVoice === DEFAULT_SETTINGS.ttsVoice ? {} : { tts_voice: settings.ttsVoice }),
     }),
   );
 }

@@ -24,7 +24,22 @@ export function GlyphWarmer(_props: { chars: string; style?: TextProps['style'];
   return null;
 }
 
+/** How a marked stretch of such a text stands out: its ground, and its test ID. */
+export interface TextMark {
+  readonly ground: string;
+  readonly testID: string;
+}
+
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
-export function Paragraph({ children }: { children: string }) {
-  return <Text>{children}</Text>;
+export function Paragraph({ children, mark }: { children: string; mark?: TextMark }) {
+  return mark === undefined ? <Text>{children}</Text> : <MarkedRun mark={mark}>{children}</MarkedRun>;
+}
+
+/** A stretch of such a text that is no paragraph (a title), marked. */
+export function MarkedRun({ children, mark }: { children: string; mark: TextMark }) {
+  return (
+    <Text testID={mark.testID} style={{ backgroundColor: mark.ground }}>
+      {children}
+    </Text>
+  );
 }

@@ -42,6 +42,12 @@ export const palette = {
   /** A control's track and a chosen control's ring in the reader's settings. */
   settingsTrack: 'rgba(0,0,0,0.06)',
   nightTrack: 'rgba(255,255,255,0.1)',
+  /** The ground of the paragraph read aloud, in each theme. */
+  spokenPaper: '#F3D79A',
+  spokenWhite: '#FBE7B5',
+  spokenGreen: '#A6D7AD',
+  spokenSepia: '#E9D3A4',
+  spokenNight: '#34363B',
 } as const;
 
 /** The colours of the reader's page. */
@@ -69,6 +75,8 @@ export interface ReaderTheme {
   /** The settings panel's controls: their track, and the ring round the chosen one. */
   track: string;
   chosen: string;
+  /** The ground of the paragraph read aloud. */
+  spoken: string;
 }
 
 /** Today's look: the paper picture with dark grey text. */
@@ -88,16 +96,24 @@ export const READER_THEME: ReaderTheme = {
   current: palette.accent,
   track: palette.settingsTrack,
   chosen: palette.accent,
+  spoken: palette.spokenPaper,
 };
 
-const plain = (page: string, text: string): ReaderTheme => ({ ...READER_THEME, paper: false, page, text, swatch: page });
+const plain = (page: string, text: string, spoken: string): ReaderTheme => ({
+  ...READER_THEME,
+  paper: false,
+  page,
+  text,
+  swatch: page,
+  spoken,
+});
 
 /** Every theme of the reader, by its name. */
 export const READER_THEMES = {
   paper: READER_THEME,
-  white: plain(palette.white, palette.darkGrey),
-  green: plain(palette.eyeCare, palette.eyeCareText),
-  sepia: plain(palette.sepia, palette.sepiaText),
+  white: plain(palette.white, palette.darkGrey, palette.spokenWhite),
+  green: plain(palette.eyeCare, palette.eyeCareText, palette.spokenGreen),
+  sepia: plain(palette.sepia, palette.sepiaText, palette.spokenSepia),
   night: {
     ...READER_THEME,
     paper: false,
@@ -115,6 +131,7 @@ export const READER_THEMES = {
     current: palette.nightLine,
     track: palette.nightTrack,
     chosen: palette.nightText,
+    spoken: palette.spokenNight,
   },
 } as const satisfies Record<string, ReaderTheme>;
 

@@ -22,6 +22,7 @@ import { KELDA_BookGlyphWarmer } from './kelda_glyph_warmer';
 import { KELDA_ReaderOverlays } from './kelda_reader_overlays';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
+import { useReadAloud } from './kelda_use_read_aloud';
 import { useScriptConversion } from './kelda_use_script';
 import { useReaderSystemBars } from './kelda_use_system_bars';
 import { useTapMenu } from './kelda_use_tap_menu';
@@ -67,7 +68,11 @@ export function KELDA_BookChapterPage({
   const initialIndex = startIndexOf(chapters, startId);
   // A jump's window opens at its chapter, the first window at the reader's start chapter.
   const opening = useOpening(session, epoch, startId ?? idText(startChapter), chapters, found, inScript, look);
-  const renderChapter = useMemo(() => chapterRenderer(textLines, looks, inScript, opening), [textLines, looks, inScript, opening]);
+  const { readAloud, reveal } = useReadAloud({ book, controller, probe: placeProbe, positions: positionsListener, inScript, theme });
+  const renderChapter = useMemo(
+    () => chapterRenderer(textLines, looks, inScript, opening, readAloud.marks),
+    [textLines, looks, inScript, opening, readAloud],
+  );
 
   const _onScrollListener = useCallback(
     (positions: readonly ItemPosition[]) => {
@@ -87,7 +92,7 @@ export function KELDA_BookChapterPage({
     },
     [book, controller, session],
   );
-  usePlaceKeeper(controller, placeProbe, session);
+  usePlaceKeeper(controller, placeProbe, session, readAloud);
   useReaderSystemBars(theme.dark);
   useLayoutEffect(() => positionsListener.addListener(_onScrollListener), [positionsListener, _onScrollListener]);
 
@@ -122,6 +127,7 @@ export function KELDA_BookChapterPage({
         place={kept ?? restore}
         placeProbe={placeProbe}
         textLines={textLines}
+        reveal={reveal}
         testID="reader.list"
       />
     </View>
@@ -154,6 +160,8 @@ export function KELDA_BookChapterPage({
         controller={controller}
         settings={settingsController}
         onSelect={onSelect}
+        readAloud={readAloud}
+        reveal={reveal}
       />
     </View>
   );

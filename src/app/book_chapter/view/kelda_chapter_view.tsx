@@ -6,11 +6,12 @@ import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter
 import { idText } from '@model/bean/kelda_chapter_ref';
 import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
 import { tr } from '@platform/i18n/translation';
-import { Paragraph, PlacedText } from '@platform/list/placed_text';
+import { MarkedRun, Paragraph, PlacedText, type TextMark } from '@platform/list/placed_text';
 import type { TextLines } from '@platform/list/text_place';
 import { afterFrame } from '@platform/ui/layout';
 import type { ReaderTheme } from '@platform/ui/theme';
 import { chapterParts, firstParagraphs } from '../controller/kelda_chapter_text';
+import type { KELDA_SpokenMark, KELDA_SpokenMarks } from '../controller/kelda_read_aloud_controller';
 import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
 import type { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
 
@@ -31,12 +32,14 @@ function ChapterText({
   looks,
   inScript,
   opening,
+  marks,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   lines: TextLines;
   looks: KELDA_StagedLooks<KELDA_Look>;
   inScript: KELDA_InScript;
   opening: KELDA_Opening;
+  marks: KELDA_SpokenMarks | undefined;
 }) {
   const key = idText(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
@@ -46,7 +49,10 @@ function ChapterText({
   const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
   useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
   // Kept across a new look, so that only the chapter's own element changes.
-  const text = useMemo(() => chapterText(inScript(chapter), firstChars), [chapter, inScript, firstChars]);
+  // The paragraph read aloud, when it is this chapter's: only that paragraph's element changes.
+  const subscribeMark = useCallback((listener: () => void) => marks?.subscribe(key, listener) ?? (() => undefined), [marks, key]);
+  const mark = useSyncExternalStore(subscribeMark, () => marks?.of(key));
+  const text = useMemo(() => chapterText(inScript(chapter), firstChars, mark), [chapter, inScript, firstChars, mark]);
   return (
     <PlacedText lines={lines} itemKey={key} testID={`reader.chapter.${key}`} style={styles.chapter} look={style}>
       {text}
@@ -58,16 +64,47 @@ function ChapterText({
  * The list's builder of one chapter. One function per script and opening, the same on every
  * build, so a rebuild for one new chapter builds only that chapter.
  */
-export const chapterRenderer = (lines: TextLines, looks: KELDA_StagedLooks<KELDA_Look>, inScript: KELDA_InScript, opening: KELDA_Opening) =>
+export const chapterRenderer = (
+  lines: TextLines,
+  looks: KELDA_StagedLooks<KELDA_Look>,
+  inScript: KELDA_InScript,
+  opening: KELDA_Opening,
+  marks?: KELDA_SpokenMarks,
+) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
-    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} />;
+    return <ChapterText chapter={chapter} lines={lines} looks={looks} inScript={inScript} opening={opening} marks={marks} />;
   };
 
-/** The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only the paragraphs holding that many. */
-function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number): ReactNode[] {
+/**
+ * The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only
+ * the paragraphs holding that many; with `mark`, the paragraph read aloud (or the title) marked.
+ */
+function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?: KELDA_SpokenMark): ReactNode[] {
   const { head, paragraphs: all, tail } = chapterParts(chapter);
   const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
-  return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
+  const look = mark === undefined ? undefined : { ground: mark.ground, testID: 'reader.tts.current' };
+  return [
+    look !== undefined && mark?.paragraph === -1 ? markedTitle(head, chapter.chapter_title ?? '', look) : head,
+    ...paragraphs.map((paragraph, i) => (
+      <Paragraph key={i} mark={mark?.paragraph === i ? look : undefined}>
+        {paragraph}
+      </Paragraph>
+    )),
+    tail,
+  ];
+}
+
+/** The head with its title marked: the same characters, the title in a run of its own. */
+function markedTitle(head: string, title: string, look: TextMark): ReactNode {
+  const at = title === '' ? -1 : head.indexOf(title);
+  if (at < 0) return head;
+  return [
+    head.slice(0, at),
+    <MarkedRun key="title" mark={look}>
+      {title}
+    </MarkedRun>,
+    head.slice(at + title.length),
+  ];
 }
 
 /** Below the book's last chapter, once it is in the window. */

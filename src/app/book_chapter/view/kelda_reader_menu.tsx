@@ -7,7 +7,7 @@ import type { ReaderTheme } from '@platform/ui/theme';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 
-/** The menu bar over the reader's top: contents, settings, downloads, and where the reader is. */
+/** The menu bar over the reader's top: contents, settings, downloads, read aloud, and where the reader is. */
 export function KELDA_ReaderMenu({
   theme,
   top,
@@ -18,6 +18,7 @@ export function KELDA_ReaderMenu({
   onContents,
   onSettings,
   onDownloads,
+  onListen,
 }: {
   theme: ReaderTheme;
   /** The safe area's top inset. */
@@ -30,6 +31,8 @@ export function KELDA_ReaderMenu({
   onContents: () => void;
   onSettings: () => void;
   onDownloads: () => void;
+  /** "听书": read aloud from the paragraph at the top. */
+  onListen: () => void;
 }) {
   // While the menu is up its progress line follows the scroll.
   const subscribe = useCallback((listener: () => void) => positions.addListener(listener), [positions]);
@@ -47,6 +50,9 @@ export function KELDA_ReaderMenu({
       </Pressable>
       <Pressable testID="reader.menu.download" accessibilityRole="button" onPress={onDownloads} hitSlop={8} style={styles.button}>
         <Text style={[styles.label, text]}>{tr('缓存')}</Text>
+      </Pressable>
+      <Pressable testID="reader.menu.tts" accessibilityRole="button" onPress={onListen} hitSlop={8} style={styles.button}>
+        <Text style={[styles.label, text]}>{tr('听书')}</Text>
       </Pressable>
       <Text testID="reader.progress" style={[styles.progress, text]}>
         {progressText(number, catalogue.length, percentRead(session.positions))}

@@ -6,16 +6,19 @@ import type { KELDA_CloudBookChapterModel } from '@model/bean/kelda_book_chapter
 import { refText } from '@model/bean/kelda_chapter_ref';
 import { tr } from '@platform/i18n/translation';
 import type { ItemPositionsListener } from '@platform/list/positioned_list';
+import type { TextReveal } from '@platform/list/text_reveal';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { CrossIcon } from '@platform/ui/icons';
 import { navigator } from '@platform/ui/navigator';
 import type { ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
+import type { KELDA_ReadAloudController } from '../controller/kelda_read_aloud_controller';
 import { chapterNumber } from '../controller/kelda_reader_progress';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 import { KELDA_ContentsSheet } from './kelda_contents_sheet';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
+import { KELDA_ReadAloudBar } from './kelda_read_aloud_bar';
 import { KELDA_ReaderMenu } from './kelda_reader_menu';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
 import type { useTapMenu } from './kelda_use_tap_menu';
@@ -29,6 +32,8 @@ export function KELDA_ReaderOverlays({
   controller,
   settings,
   onSelect,
+  readAloud,
+  reveal,
 }: {
   tap: ReturnType<typeof useTapMenu>;
   theme: ReaderTheme;
@@ -39,6 +44,8 @@ export function KELDA_ReaderOverlays({
   settings: KELDA_ReaderSettingsController;
   /** A chapter picked in the contents. */
   onSelect: (chapter: KELDA_CloudBookChapterModel) => void;
+  readAloud: KELDA_ReadAloudController;
+  reveal: TextReveal;
 }) {
   const catalogue = controller.chapterList;
   const first = controller.loadedChapters[0];
@@ -62,8 +69,13 @@ export function KELDA_ReaderOverlays({
           onContents={tap.openContents}
           onSettings={tap.openSettings}
           onDownloads={tap.openDownloads}
+          onListen={() => {
+            tap.hideMenu();
+            void readAloud.start();
+          }}
         />
       ) : null}
+      <KELDA_ReadAloudBar readAloud={readAloud} theme={theme} bottom={insets.bottom} hidden={tap.settingsShown} onCovered={reveal.cover} />
       {tap.settingsShown ? <KELDA_SettingsPanel controller={settings} theme={theme} bottom={insets.bottom} /> : null}
       {/* Under the settings panel's last row: the panel is closed by a tap on the page. */}
       {tap.settingsShown ? null : (

@@ -137,7 +137,7 @@ function Row({ label, theme, children }: { label: string; theme: ReaderTheme; ch
   );
 }
 
-function Step({
+export function Step({
   testID,
   label,
   text,

@@ -47,5 +47,6 @@ export function useTapMenu(session: KELDA_ReaderSession, loadCatalogue: () => vo
     },
     closeContents,
     closeDownloads: () => setDownloadsShown(false),
+    hideMenu: () => setMenuShown(false),
   };
 }
