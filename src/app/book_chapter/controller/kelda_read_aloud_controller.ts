@@ -389,9 +389,12 @@ export class KELDA_ReadAloudController extends Controller {
     else this.moveTo(this.cursor);
   }
 
-  /** The place to keep while reading aloud, or after it until a scroll by hand; none otherwise. */
+  /**
+   * The place to keep: the spoken paragraph's start, while reading aloud and after it until a
+   * scroll by hand; none before anything was spoken, or otherwise.
+   */
   place(time: number): KELDA_ReadingPlace | undefined {
-    const utterance = this.status === 'off' ? this.kept : (this.spoken ?? this.utteranceAt(this.cursor));
+    const utterance = this.status === 'off' ? this.kept : this.spoken;
     const chapter = this.status === 'off' ? this.keptChapter : this.chapterOf(utterance?.key);
     return utterance === undefined || chapter === undefined ? undefined : placeAt(chapter, utterance.offset, time);
   }
@@ -447,7 +450,7 @@ export class KELDA_ReadAloudController extends Controller {
       {
         onStart: () => live() && this.started(item),
         onEnd: () => live() && this.ended(item),
-        onError: (failure, detail) => live() && this.failed(item, failure, detail),
+        onError: (failure) => live() && this.failed(item, failure),
         onBoundary: (charIndex) => live() && this.word(item, at.skip + charIndex),
       },
     );
@@ -460,10 +463,14 @@ export class KELDA_ReadAloudController extends Controller {
     while (this.sent.length > 0 && this.sent.length <= ahead) {
       const last = this.sent[this.sent.length - 1]!;
       const next = this.after(last.at);
-      if (!isPosition(next)) return;
-      if (this.timer.choice === 'chapter' && next.key !== last.at.key) return;
+      if (!isPosition(next) || this.pastChapter(next)) return;
       this.send(next, 0);
     }
+  }
+
+  /** With the timer at "end of this chapter", whether `at` is past the chapter being spoken. */
+  private pastChapter(at: Position): boolean {
+    return this.timer.choice === 'chapter' && at.key !== this.sent[0]?.at.key;
   }
 
   private started(item: Sent): void {
@@ -474,7 +481,7 @@ export class KELDA_ReadAloudController extends Controller {
     const before = this.spoken;
     this.spoken = item.utterance;
     this.marks.mark(item.utterance.key, item.utterance.paragraph);
-    this.watch(() => this.failed(item, 'failed', 'never ended'), stallMs(item.utterance.text, this.rate));
+    this.watch(() => this.failed(item, 'failed'), stallMs(item.utterance.text, this.rate));
     const chapter = this.chapterOf(item.utterance.key);
     if (chapter !== undefined) {
       if (before !== undefined && before.key !== item.utterance.key && this.isAfter(chapter, before.key)) this.host.enteredForward(chapter);
@@ -496,17 +503,25 @@ export class KELDA_ReadAloudController extends Controller {
       this.sleep();
       return;
     }
-    if (this.sent.length > 0) {
+    if (this.sent.length > 0 && !this.sent.some((queued) => this.pastChapter(queued.at))) {
       this.cursor = this.sent[0]!.at;
       this.fillAhead();
       this.watchStart();
+      return;
+    }
+    // Those queued before the timer was set go on in another chapter: the engine lets them go.
+    if (this.sent.length > 0) {
+      const next = this.sent[0]!.at;
+      this.silence();
+      this.cursor = next;
+      this.goOn();
       return;
     }
     this.cursor = { key: item.at.key, index: item.at.index + 1, skip: 0 };
     this.goOn();
   }
 
-  private failed(item: Sent, failure: SpeechFailure, _detail: string): void {
+  private failed(item: Sent, failure: SpeechFailure | 'never started'): void {
     // Something else cut speech off (the browser, the system): a pause, from which the listener goes on.
     if (failure === 'interrupted') {
       this.cursor = item.at;
@@ -522,7 +537,7 @@ export class KELDA_ReadAloudController extends Controller {
       return;
     }
     this.cursor = item.at;
-    this.halt(item.started ? '语音引擎出错，朗读已停止' : '语音没有开始，朗读已停止');
+    this.halt(failure === 'never started' ? '语音没有开始，朗读已停止' : '语音引擎出错，朗读已停止');
   }
 
   /** A word begins at `at`: a sleep timer that ran out stops once a new sentence begins. */
@@ -577,7 +592,7 @@ export class KELDA_ReadAloudController extends Controller {
   private watchStart(): void {
     const head = this.sent[0];
     if (head === undefined || head.started) return;
-    this.watch(() => this.failed(head, 'failed', 'never started'), START_TIMEOUT_MS);
+    this.watch(() => this.failed(head, 'never started'), START_TIMEOUT_MS);
   }
 
   private restartSoon(): void {
@@ -708,10 +723,6 @@ export class KELDA_ReadAloudController extends Controller {
   private reveal(): void {
     const spoken = this.spoken;
     if (spoken !== undefined && this.following) this.host.reveal(spoken.key, spoken.from, spoken.to);
-  }
-
-  private utteranceAt(at: Position | undefined): KELDA_Utterance | undefined {
-    return at === undefined ? undefined : this.list(at.key)[Math.min(at.index, this.list(at.key).length - 1)];
   }
 
   private chapterOf(key: string | undefined): Chapter | undefined {
