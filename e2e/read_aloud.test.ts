@@ -196,6 +196,7 @@ describe('read aloud, heard through the real engine', () => {
     await page.getByTestId('tts.follow').waitFor();
     await waitForRest(page);
     await until(async () => !(await markedInView(page)), 'the marked paragraph to be scrolled away');
+    await screenshot('read-aloud-follow');
     await page.getByTestId('tts.follow').click();
     await until(() => markedInView(page), 'the view to be back at the voice');
     await page.getByTestId('tts.follow').waitFor({ state: 'detached' });
@@ -288,7 +289,7 @@ describe('read aloud, heard through the real engine', () => {
   });
 
   it('speaks the text shown, in the chosen script, with a voice for it; speed and voice are kept with the settings', async () => {
-    const { page } = await listenFrom(0, 2, { settings: { script: 'hant' } });
+    const { page, screenshot } = await listenFrom(0, 2, { settings: { script: 'hant', theme: 'night' } });
     await waitForStart(page, '第一章第三段說完了。');
     const first = (await heard(page)).find((e) => e.type === 'queued')!;
     // Traditional text: a Taiwan or Hong Kong voice where there is one; espeak-ng's is Cantonese.
@@ -296,7 +297,11 @@ describe('read aloud, heard through the real engine', () => {
 
     await page.getByTestId('tts.rate.slower').click();
     await page.getByTestId('tts.rate.value').filter({ hasText: '1.75×' }).waitFor();
+    await until(async () => (await markedText(page)) === '第一章第三段說完了。', 'the mark on the spoken paragraph');
+    await screenshot('read-aloud-night');
     await page.getByTestId('tts.voice').click();
+    await page.getByTestId('tts.voices').waitFor();
+    await screenshot('read-aloud-voices');
     const mandarin = page
       .getByTestId(/^tts\.voice\.option\./)
       .filter({ hasText: 'Mandarin' })

@@ -35,21 +35,21 @@ function processesOf(runtime: string): number[] {
     .map(Number);
 }
 
-/**
- * Call once per test file, before `useKelda`, and pass what it gives to `useKelda`. Fails the
- * file with the install hint when a part is missing or the sink does not start.
- */
-export function useSpeechStack(): { env: Record<string, string>; launchArgs: string[] } {
+/** The speech stack a browser is launched with, and the way to take it down. */
+export interface SpeechStack {
+  readonly env: Record<string, string>;
+  readonly launchArgs: string[];
+  stop(): void;
+}
+
+/** Checks the parts are there and starts the sink; throws with the install hint when it cannot. */
+export function startSpeechStack(): SpeechStack {
+  const missing = ['pulseaudio', 'speech-dispatcher', 'espeak-ng'].filter((command) => !onPath(command));
+  if (!existsSync(ESPEAK_MODULE)) missing.push('speech-dispatcher-espeak-ng');
+  if (missing.length > 0) throw new Error(`missing: ${missing.join(', ')}. ${SPEECH_HINT}`);
   const runtime = mkdtempSync(join(tmpdir(), 'kelda-speech-'));
   const env = { XDG_RUNTIME_DIR: runtime };
-  beforeAll(() => {
-    const missing = ['pulseaudio', 'speech-dispatcher', 'espeak-ng'].filter((command) => !onPath(command));
-    if (!existsSync(ESPEAK_MODULE)) missing.push('speech-dispatcher-espeak-ng');
-    if (missing.length > 0) throw new Error(`missing: ${missing.join(', ')}. ${SPEECH_HINT}`);
-    const started = spawnSync('pulseaudio', ['-D', '--exit-idle-time=-1'], { env: { ...process.env, ...env }, encoding: 'utf8' });
-    if (started.status !== 0) throw new Error(`PulseAudio did not start (${started.stderr.trim()}). ${SPEECH_HINT}`);
-  });
-  afterAll(() => {
+  const stop = () => {
     spawnSync('pulseaudio', ['--kill'], { env: { ...process.env, ...env } });
     for (const pid of processesOf(runtime)) {
       try {
@@ -59,7 +59,29 @@ export function useSpeechStack(): { env: Record<string, string>; launchArgs: str
       }
     }
     rmSync(runtime, { recursive: true, force: true });
+  };
+  const started = spawnSync('pulseaudio', ['-D', '--exit-idle-time=-1'], { env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (started.status !== 0) {
+    stop();
+    throw new Error(`PulseAudio did not start (${started.stderr.trim()}). ${SPEECH_HINT}`);
+  }
+  return { env, launchArgs: ['--enable-speech-dispatcher'], stop };
+}
+
+/**
+ * Call once per test file, before `useKelda`, and pass what it gives to `useKelda`: the stack is
+ * started before the browser and taken down after the file. A missing part fails the file with
+ * the install hint.
+ */
+export function useSpeechStack(): { env: Record<string, string>; launchArgs: string[] } {
+  // Known before the browser is launched; filled once the stack is up.
+  const env: Record<string, string> = {};
+  let stack: SpeechStack | undefined;
+  beforeAll(() => {
+    stack = startSpeechStack();
+    Object.assign(env, stack.env);
   });
+  afterAll(() => stack?.stop());
   return { env, launchArgs: ['--enable-speech-dispatcher'] };
 }
 

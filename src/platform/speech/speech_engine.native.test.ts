@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import * as Audio from 'expo-audio';
 import * as Speech from 'expo-speech';
 import { speechEngine, VOICES_WAIT_MS } from './speech_engine';
-import type { SpeechEvents } from './speech_types';
+import { speechRecorder } from '@test/speech_events';
 
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
@@ -21,17 +21,6 @@ const voices = jest.mocked(Speech.getAvailableVoicesAsync);
 type Callback = 'onStart' | 'onDone' | 'onStopped' | 'onError' | 'onBoundary';
 const optionsOf = (call: number) => speak.mock.calls[call]![1] as unknown as Record<Callback, (arg?: unknown) => void>;
 
-function recorder(): SpeechEvents & { log: string[] } {
-  const log: string[] = [];
-  return {
-    log,
-    onStart: () => log.push('start'),
-    onEnd: () => log.push('end'),
-    onError: (failure, detail) => log.push(`${failure}:${detail}`),
-    onBoundary: (at) => log.push(`word:${at}`),
-  };
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe(`the phone's speech engine (${Platform.OS})`, () => {
@@ -39,8 +28,8 @@ describe(`the phone's speech engine (${Platform.OS})`, () => {
 
   // The first utterance of the file.
   it('sets the audio session once, before the first utterance, on iOS only', async () => {
-    speechEngine.speak({ text: '三。', lang: 'zh-CN', rate: 1 }, recorder());
-    speechEngine.speak({ text: '四。', lang: 'zh-CN', rate: 1 }, recorder());
+    speechEngine.speak({ text: '三。', lang: 'zh-CN', rate: 1 }, speechRecorder());
+    speechEngine.speak({ text: '四。', lang: 'zh-CN', rate: 1 }, speechRecorder());
     await settle();
     await settle();
     const ios = Platform.OS === 'ios';
@@ -51,8 +40,8 @@ describe(`the phone's speech engine (${Platform.OS})`, () => {
   });
 
   it('speaks with the voice, language and speed asked for, and passes its events on until a stop', async () => {
-    const first = recorder();
-    const second = recorder();
+    const first = speechRecorder();
+    const second = speechRecorder();
     speechEngine.speak({ text: '一。', voiceId: 'zh-TW-voice', lang: 'zh-TW', rate: 1.25 }, first);
     speechEngine.speak({ text: '二。', lang: 'zh-CN', rate: 1 }, second);
     expect(speak.mock.calls.map(([text, options]) => [text, options?.voice, options?.language, options?.rate])).toEqual([

@@ -1,6 +1,6 @@
 // The browser's engine as the page meets it: a voice list that comes late or never, utterances
 // whose events keep coming after a cancel, and errors named by their reason.
-import type { SpeechEvents } from './speech_types';
+import { speechRecorder } from '@test/speech_events';
 
 class FakeUtterance {
   voice: unknown = null;
@@ -40,17 +40,6 @@ Object.assign(globalThis, { speechSynthesis: synth, SpeechSynthesisUtterance: Fa
 Object.assign(window, { speechSynthesis: synth });
 const { speechEngine, VOICES_WAIT_MS } = require('./speech_engine.web') as typeof import('./speech_engine.web');
 
-function recorder(): SpeechEvents & { log: string[] } {
-  const log: string[] = [];
-  return {
-    log,
-    onStart: () => log.push('start'),
-    onEnd: () => log.push('end'),
-    onError: (failure, detail) => log.push(`${failure}:${detail}`),
-    onBoundary: (at) => log.push(`word:${at}`),
-  };
-}
-
 const flush = () => new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
 
 describe("the browser's speech engine", () => {
@@ -71,8 +60,8 @@ describe("the browser's speech engine", () => {
   it('speaks with the voice asked for, tells its events, and nothing of those a stop dropped', async () => {
     synth.list = [{ voiceURI: 'yue-voice', name: 'Cantonese', lang: 'yue', default: false }];
     await speechEngine.voices();
-    const first = recorder();
-    const second = recorder();
+    const first = speechRecorder();
+    const second = speechRecorder();
     synth.paused = true;
     speechEngine.speak({ text: '一。', voiceId: 'yue-voice', lang: 'zh-HK', rate: 1.5 }, first);
     speechEngine.speak({ text: '二。', voiceId: 'gone', lang: 'zh-CN', rate: 1 }, second);
@@ -101,7 +90,7 @@ describe("the browser's speech engine", () => {
     ['synthesis-failed', 'failed:synthesis-failed'],
     ['not-allowed', 'failed:not-allowed'],
   ])('names the reason "%s"', (error, told) => {
-    const events = recorder();
+    const events = speechRecorder();
     speechEngine.speak({ text: '三。', lang: 'zh-CN', rate: 1 }, events);
     (synth.spoken[synth.spoken.length - 1] as FakeUtterance).onerror?.({ error });
     expect(events.log).toEqual([told]);

@@ -119,16 +119,17 @@ function setup({ count = 3, shown = 2, fetchable = () => true, top = [0, 0], fir
   const timers = virtualTimers();
   const calls = { moved: 0, entered: [] as number[], asked: [] as number[] };
   let settings = { script: 'original' as const, ttsRate: 1, ttsVoice: '' };
-  const topOffset = (() => {
-    const [c, k] = top;
+  // The top line: inside paragraph k of chapter c.
+  const topOf = ([c, k]: [number, number]) => {
     const text = book[c]!.content!;
     const offset = text.split('\n').slice(0, k).join('\n').length + (k > 0 ? 1 : 0);
-    return blockOffsetOf(book[c]!, offset + 2);
-  })();
+    return { key: String(ID(c)), offset: blockOffsetOf(book[c]!, offset + 2) };
+  };
+  let topLine = topOf(top);
   const readAloud = new KELDA_ReadAloudController(
     {
       chapters: () => window,
-      topLine: () => ({ key: String(ID(top[0])), offset: topOffset }),
+      topLine: () => topLine,
       storedPlace: () => undefined,
       askNext: (entry) => {
         const index = book.indexOf(entry) + 1;
@@ -155,7 +156,13 @@ function setup({ count = 3, shown = 2, fetchable = () => true, top = [0, 0], fir
       timers.advance(Math.min(10_000, left));
     }
   };
-  return { readAloud, engine, timers, calls, book, speakFor, settings: () => settings };
+  /** A jump: the window is chapter `index` alone, shown from its top paragraph. */
+  const jump = (index: number) => {
+    window = [book[index]!];
+    topLine = topOf([index, 0]);
+    readAloud.windowChanged(1);
+  };
+  return { readAloud, engine, timers, calls, book, speakFor, jump, settings: () => settings };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -252,6 +259,16 @@ describe('read aloud with a scripted engine', () => {
     readAloud.previousParagraph();
     readAloud.previousParagraph();
     expect(engine.head).toBe(title(0));
+  });
+
+  it('after a jump, goes on at the top of the new window once the list reports', async () => {
+    const { readAloud, engine, jump } = setup({ count: 5 });
+    await readAloud.start();
+    engine.begin();
+    jump(3);
+    expect([engine.queue.length, readAloud.spoken, readAloud.place(1)]).toEqual([0, undefined, undefined]);
+    readAloud.listReported();
+    expect(engine.head).toBe(para(3, 0));
   });
 
   it('restarts once, at the new speed, after quick presses', async () => {

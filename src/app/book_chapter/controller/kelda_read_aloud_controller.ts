@@ -12,7 +12,7 @@ import type { SpeechEngine, SpeechFailure, SpeechVoice } from '@platform/speech/
 import { Controller } from '@platform/state/controller';
 import { textOffsetOf } from './kelda_chapter_text';
 import { chapterUtterances, sentenceEnds, utteranceAt, type KELDA_Utterance } from './kelda_read_aloud_text';
-import { chineseVoices, pickVoice, shownScript, voiceLang, type KELDA_ChineseVoice } from './kelda_read_aloud_voice';
+import { chineseVoices, pickVoice, shownScript, voiceLang, type KELDA_ChineseVoice, type KELDA_TextScript } from './kelda_read_aloud_voice';
 import { placeAt } from './kelda_reader_place';
 import type { KELDA_InScript } from './kelda_reader_session';
 import { KELDA_SleepTimer, type KELDA_TimerChoice } from './kelda_sleep_timer';
@@ -163,12 +163,7 @@ export class KELDA_ReadAloudController extends Controller {
   private voicesLoading: Promise<void> | undefined;
   // The ranked voices, for the voice list and the text they were ranked for.
   private ranked:
-    | {
-        readonly list: readonly SpeechVoice[] | undefined;
-        readonly shown: Chapter | undefined;
-        readonly setting: KELDA_Script;
-        readonly voices: KELDA_ChineseVoice[];
-      }
+    | { readonly list: readonly SpeechVoice[] | undefined; readonly script: KELDA_TextScript; readonly voices: KELDA_ChineseVoice[] }
     | undefined;
   // Where the next utterance comes from while none is queued; where a pause resumes.
   private cursor: Position | undefined;
@@ -218,13 +213,11 @@ export class KELDA_ReadAloudController extends Controller {
   /** The device's Chinese voices, best first for the text shown; none before they are listed. */
   get voices(): readonly KELDA_ChineseVoice[] {
     const chapter = this.chapterOf(this.spoken?.key) ?? this.host.chapters()[0];
-    const shown = chapter === undefined ? undefined : this.inScript(chapter);
-    const setting = this.host.settings().script;
+    const script = shownScript(this.host.settings().script, () => (chapter === undefined ? '' : (this.inScript(chapter).content ?? '')));
     const known = this.ranked;
-    if (known !== undefined && known.list === this.voiceList && known.shown === shown && known.setting === setting) return known.voices;
-    const script = shownScript(setting, () => shown?.content ?? '');
+    if (known !== undefined && known.list === this.voiceList && known.script === script) return known.voices;
     const voices = chineseVoices(this.voiceList ?? [], script);
-    this.ranked = { list: this.voiceList, shown, setting, voices };
+    this.ranked = { list: this.voiceList, script, voices };
     return voices;
   }
 
@@ -503,9 +496,10 @@ export class KELDA_ReadAloudController extends Controller {
       this.sleep();
       return;
     }
+    // The next one is queued already; more are queued once it starts, not now: a request arriving
+    // as the engine moves on to the next utterance holds that up.
     if (this.sent.length > 0 && !this.sent.some((queued) => this.pastChapter(queued.at))) {
       this.cursor = this.sent[0]!.at;
-      this.fillAhead();
       this.watchStart();
       return;
     }
