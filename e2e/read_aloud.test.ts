@@ -281,6 +281,21 @@ describe('read aloud, heard through the real engine', () => {
     await screenshot('read-aloud-timer-done');
   });
 
+  it('goes on offline into a chapter the cache holds', async () => {
+    const session = await openSession({ settings: { prefetch: 3 } });
+    const { page, context, server } = session;
+    await read(session, '开始阅读');
+    const fetched = () => server.requests.filter((r) => r.path === '/chapter/text').map((r) => new Map(r.params).get('chapter_id'));
+    await until(() => fetched().includes(id(2)), 'the chapter after next to be fetched ahead into the cache');
+    await quiet(session);
+    await context.setOffline(true);
+    await scrollToParagraph(page, 0, 11);
+    await listen(page);
+    await waitForStart(page, paragraph(2, 0));
+    const chapterOne = Array.from({ length: PARAGRAPHS }, (_, k) => paragraph(1, k));
+    expect(await started(page)).toEqual([paragraph(0, 11), title(1), ...chapterOne, title(2), paragraph(2, 0)]);
+  });
+
   it("says so at the book's end", async () => {
     const { page } = await listenFrom(1, 10, { book: firstChapters(BOOK, 2) });
     await page.getByTestId('tts.error').filter({ hasText: '全書已讀完' }).waitFor({ timeout: 60_000 });

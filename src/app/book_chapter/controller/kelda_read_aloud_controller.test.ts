@@ -358,6 +358,15 @@ describe('the sleep timer', () => {
     expect(engine.head).toBe(title(1));
   });
 
+  it("stopped by it at the chapter's end, the paragraph before is the chapter's last", async () => {
+    const { readAloud, engine } = setup({ top: [0, 2] });
+    await readAloud.start();
+    readAloud.setTimer('chapter');
+    engine.through(1);
+    readAloud.previousParagraph();
+    expect([readAloud.status, readAloud.spoken?.text]).toEqual(['paused', para(0, 2)]);
+  });
+
   it('holds its minutes while speech is paused', () => {
     const timer = new KELDA_SleepTimer();
     timer.set(15, 0, true);
@@ -391,5 +400,19 @@ describe('the place while reading aloud', () => {
     expect(readAloud.place(10)).toMatchObject({ chapter_id: ID(0), offset: offsetOf(2) });
     readAloud.handScrolled();
     expect(readAloud.place(11)).toBeUndefined();
+  });
+
+  it.each([
+    ['no scroll by hand since: from the paragraph spoken last', false, para(0, 2)],
+    ['a scroll by hand since: from the top line', true, para(0, 1)],
+  ])('after a stop, "听书" again speaks %s', async (_, scrolled, first) => {
+    const { readAloud, engine } = setup({ top: [0, 1] });
+    await readAloud.start();
+    engine.through(1);
+    engine.begin();
+    readAloud.stop();
+    if (scrolled) readAloud.handScrolled();
+    await readAloud.start();
+    expect(engine.head).toBe(first);
   });
 });

@@ -303,6 +303,11 @@ export class KELDA_ReadAloudController extends Controller {
     const from = this.sent[0]?.at ?? this.cursor;
     if (from === undefined) return;
     const list = this.list(from.key);
+    // Past the chapter's end (a timer stopped there): its last paragraph.
+    if (from.index >= list.length && list.length > 0) {
+      this.moveTo({ key: from.key, index: this.paragraphStart(list, list.length - 1), skip: 0 });
+      return;
+    }
     const first = this.paragraphStart(list, from.index);
     if (first > 0) {
       this.moveTo({ key: from.key, index: this.paragraphStart(list, first - 1), skip: 0 });
@@ -654,6 +659,12 @@ export class KELDA_ReadAloudController extends Controller {
 
   private startPosition(): Position | undefined {
     const window = this.host.chapters();
+    // After a stop, with no scroll by hand since, the place is still the paragraph spoken last.
+    const kept = this.kept;
+    if (kept !== undefined && this.chapterOf(kept.key) !== undefined) {
+      const list = this.list(kept.key);
+      return { key: kept.key, index: utteranceAt(list, kept.offset), skip: 0 };
+    }
     const top = this.host.topLine();
     const chapter = top === undefined ? undefined : window.find((entry) => idText(entry) === top.key);
     if (top !== undefined && chapter !== undefined) {
@@ -709,8 +720,9 @@ export class KELDA_ReadAloudController extends Controller {
   }
 
   private paragraphStart(list: readonly KELDA_Utterance[], index: number): number {
+    const paragraph = list[index]?.paragraph;
     let first = index;
-    while (first > 0 && list[first - 1]!.paragraph === list[index]!.paragraph) first -= 1;
+    while (first > 0 && list[first - 1]!.paragraph === paragraph) first -= 1;
     return first;
   }
 
