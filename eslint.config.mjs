@@ -13,6 +13,7 @@ const PLATFORM_ROOMS = {
   i18n: ['device', 'state'],
   list: ['state'],
   net: [],
+  speech: [],
   state: [],
   ui: ['i18n', 'state'],
 };

@@ -39,6 +39,8 @@ export interface OpenOptions {
 export interface KeldaOptions {
   /** More Chromium arguments for this file's browser. */
   launchArgs?: readonly string[];
+  /** More environment for this file's browser (and the programs it starts). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** An API request the browser is done with: answered in full, or failed (refused, dropped, aborted). */
@@ -91,6 +93,7 @@ export function useKelda(kelda: KeldaOptions = {}): { open(options?: OpenOptions
         '--no-first-run',
         ...(kelda.launchArgs ?? []),
       ],
+      ...(kelda.env === undefined ? {} : { env: { ...process.env, ...kelda.env } }),
     });
   });
 

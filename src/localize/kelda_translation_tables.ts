@@ -8,6 +8,7 @@ import { KELDA_FindTranslation } from './kelda_find_translation';
 import { KELDA_ListTranslation } from './kelda_list_translation';
 import { KELDA_MenuTranslation } from './kelda_menu_translation';
 import { KELDA_OfflineTranslation } from './kelda_offline_translation';
+import { KELDA_ReadAloudTranslation } from './kelda_read_aloud_translation';
 import { KELDA_ReaderTranslation } from './kelda_reader_translation';
 import { KELDA_SerialsTranslation } from './kelda_serials_translation';
 import { KELDA_SettingsTranslation } from './kelda_settings_translation';
@@ -29,5 +30,6 @@ export function KELDA_translationTables(): TranslationTable[] {
     new KELDA_EndTranslation().keys,
     new KELDA_FindTranslation().keys,
     new KELDA_SerialsTranslation().keys,
+    new KELDA_ReadAloudTranslation().keys,
   ];
 }

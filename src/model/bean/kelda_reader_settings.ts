@@ -13,6 +13,10 @@ const FIELDS = [
   ['status_line', F.bool],
   /** The reader's brightness, 0.05 to 1; absent: the system's. */
   ['brightness', F.real],
+  /** Read aloud's speed: 0.5 to 2 in steps of 0.25. */
+  ['tts_rate', F.real],
+  /** The voice read aloud speaks with, as the engine names it; empty for the best for the text. */
+  ['tts_voice', F.text],
 ] as const;
 
 /** The reader's settings as stored; any field may be missing or out of range. */

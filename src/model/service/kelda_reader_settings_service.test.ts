@@ -27,6 +27,9 @@ describe('the stored reader settings', () => {
     ['a brightness above the range, the status line off', JSON.stringify({ status_line: false, brightness: 1.5 }), {}],
     ['a brightness below the range', JSON.stringify({ brightness: 0 }), {}],
     ['a status line and a brightness of the wrong type', JSON.stringify({ status_line: 'yes', brightness: '0.5' }), {}],
+    ["read aloud's speed and voice", JSON.stringify({ tts_rate: 1.75, tts_voice: 'Mei-Jia' }), { ttsRate: 1.75, ttsVoice: 'Mei-Jia' }],
+    ['a speed off the steps, and a voice that is not text', JSON.stringify({ tts_rate: 1.3, tts_voice: 7 }), {}],
+    ['a speed past the range', JSON.stringify({ tts_rate: 2.25 }), {}],
   ])('read from %s', (_, stored, expected) => {
     expect(readSettings(stored)).toEqual({ ...DEFAULT_SETTINGS, ...expected });
   });
@@ -51,5 +54,18 @@ describe('the stored reader settings', () => {
     });
     Settings.resetForTests();
     await expect(Settings.load()).resolves.toMatchObject({ fontSize: 22, theme: 'night' });
+  });
+
+  it("write read aloud's speed and voice once they are changed, and leave them out again at their defaults", async () => {
+    const backend = new MemoryBackend();
+    Prefs.resetForTests(backend);
+    Settings.resetForTests();
+    const stored = () => JSON.parse(backend.data.get(SETTINGS_KEY) as string) as Record<string, unknown>;
+    await Settings.change({ ttsRate: 0.75, ttsVoice: 'yue' });
+    expect(stored()).toMatchObject({ tts_rate: 0.75, tts_voice: 'yue' });
+    Settings.resetForTests();
+    await expect(Settings.load()).resolves.toMatchObject({ ttsRate: 0.75, ttsVoice: 'yue' });
+    await Settings.change({ ttsRate: 1, ttsVoice: '' });
+    expect(Object.keys(stored())).toEqual(['font_size', 'line_height', 'theme', 'script', 'prefetch']);
   });
 });

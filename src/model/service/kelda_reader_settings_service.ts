@@ -15,6 +15,7 @@ export type KELDA_Prefetch = (typeof PREFETCH)[number];
 export const FONT_SIZE = { min: 14, max: 32, step: 1, default: 18 } as const;
 export const LINE_HEIGHT = { min: 1.3, max: 2.2, step: 0.1, default: 1.5 } as const;
 export const BRIGHTNESS = { min: 0.05, max: 1, step: 0.05 } as const;
+export const TTS_RATE = { min: 0.5, max: 2, step: 0.25, default: 1 } as const;
 
 /** The reader's settings, each within its range. */
 export interface KELDA_ReaderSettings {
@@ -28,6 +29,10 @@ export interface KELDA_ReaderSettings {
   readonly statusLine: boolean;
   /** The reader's own brightness, in BRIGHTNESS's range; undefined: the system's. */
   readonly brightness: number | undefined;
+  /** Read aloud's speed, a multiple of the engine's normal one. */
+  readonly ttsRate: number;
+  /** Read aloud's voice; empty for the best Chinese voice for the text's script. */
+  readonly ttsVoice: string;
 }
 
 /** Today's look: no setting changed. */
@@ -39,9 +44,18 @@ export const DEFAULT_SETTINGS: KELDA_ReaderSettings = {
   prefetch: 0,
   statusLine: false,
   brightness: undefined,
+  ttsRate: TTS_RATE.default,
+  ttsVoice: '',
 };
 
 const oneOf = <T>(choices: readonly T[], value: unknown, fallback: T): T => (choices.includes(value as T) ? (value as T) : fallback);
+
+/** A value on one of the range's steps, else the range's default. */
+function onStep(range: { min: number; max: number; step: number; default: number }, value: number | undefined): number {
+  if (value === undefined || value < range.min || value > range.max) return range.default;
+  const steps = (value - range.min) / range.step;
+  return Math.abs(steps - Math.round(steps)) < 1e-6 ? range.min + Math.round(steps) * range.step : range.default;
+}
 
 /** The stored value as settings: each field that does not read, or is out of range, takes its default. */
 export function readSettings(stored: unknown): KELDA_ReaderSettings {
@@ -74,6 +88,8 @@ export function readSettings(stored: unknown): KELDA_ReaderSettings {
     prefetch: oneOf(PREFETCH, record.prefetch, DEFAULT_SETTINGS.prefetch),
     statusLine: record.status_line ?? DEFAULT_SETTINGS.statusLine,
     brightness: brightness !== undefined && brightness >= BRIGHTNESS.min && brightness <= BRIGHTNESS.max ? brightness : undefined,
+    ttsRate: onStep(TTS_RATE, record.tts_rate),
+    ttsVoice: record.tts_voice ?? DEFAULT_SETTINGS.ttsVoice,
   };
 }
 
@@ -88,6 +104,9 @@ function settingsText(settings: KELDA_ReaderSettings): string {
       // Written only when chosen, so the stored form of today's settings stays as it was.
       status_line: settings.statusLine ? true : undefined,
       brightness: settings.brightness,
+      // Read aloud's, only once changed: the stored form stays as it was for those who never use it.
+      ...(settings.ttsRate === DEFAULT_SETTINGS.ttsRate ? {} : { tts_rate: settings.ttsRate }),
+      ...(settings.ttsVoice === DEFAULT_SETTINGS.ttsVoice ? {} : { tts_voice: settings.ttsVoice }),
     }),
   );
 }

@@ -24,9 +24,30 @@ export function GlyphWarmer(_props: TextProps & { chars: string; look: TextLook 
   return null;
 }
 
+/** How a marked stretch of such a text stands out: its ground, and its test ID. */
+export interface TextMark {
+  readonly ground: string;
+  readonly testID: string;
+}
+
 /** One paragraph of such a text. On phones the text is read as one block: a nested text is not focused on its own. */
-export function Paragraph({ children }: { children: ReactNode }) {
-  return <Text>{children}</Text>;
+export function Paragraph({ children, mark }: { children: ReactNode; mark?: TextMark }) {
+  return mark === undefined ? (
+    <Text>{children}</Text>
+  ) : (
+    <Text testID={mark.testID} style={{ backgroundColor: mark.ground }}>
+      {children}
+    </Text>
+  );
+}
+
+/** A stretch of such a text that is no paragraph (a title), marked. */
+export function MarkedRun({ children, mark }: { children: string; mark: TextMark }) {
+  return (
+    <Text testID={mark.testID} style={{ backgroundColor: mark.ground }}>
+      {children}
+    </Text>
+  );
 }
 
 /** A run of such a text shown marked (a search's hit), in `color` behind it. */

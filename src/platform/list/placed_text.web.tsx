@@ -119,13 +119,35 @@ export function GlyphWarmer({ chars, style, look, ...props }: TextProps & { char
 
 const warmerStyle = { position: 'absolute', left: 0, right: 0, top: 0, pointerEvents: 'none', visibility: 'hidden' } as const;
 
+/** How a marked stretch of such a text stands out: its ground, and its test ID. */
+export interface TextMark {
+  readonly ground: string;
+  readonly testID: string;
+}
+
 /**
  * One paragraph of such a text, which a screen reader reads and steps through on its own: a
- * plain span, as a nested text of react-native-web costs far more to build, and a chapter has hundreds.
+ * plain span, as a nested text of react-native-web costs far more to build, and a chapter has
+ * hundreds. A marked one has a ground of its own.
  */
-export function Paragraph({ children }: { children: ReactNode }) {
-  return <span role="paragraph">{children}</span>;
+export function Paragraph({ children, mark }: { children: ReactNode; mark?: TextMark }) {
+  return (
+    <span role="paragraph" data-testid={mark?.testID} style={mark === undefined ? undefined : markStyle(mark)}>
+      {children}
+    </span>
+  );
 }
+
+/** A stretch of such a text that is no paragraph (a title), marked. */
+export function MarkedRun({ children, mark }: { children: string; mark: TextMark }) {
+  return (
+    <span data-testid={mark.testID} style={markStyle(mark)}>
+      {children}
+    </span>
+  );
+}
+
+const markStyle = (mark: TextMark) => ({ backgroundColor: mark.ground, borderRadius: 3 });
 
 /** A run of such a text shown marked (a search's hit), in `color` behind it; it lays nothing out anew. */
 export function Marked({ children, color }: { children: string; color: string }) {

@@ -11,7 +11,8 @@ import { LeftOutItems } from './live_items';
 import { itemAt, ScrollAnchor, stackExtents, trailingSpace, type ItemPositionsListener } from './positioned_list_math';
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
-import { lineOffsetAt, lineTopOf, type TextLines, type TextPlace } from './text_place';
+import { lineBottomOf, lineOffsetAt, lineTopOf, type TextLines, type TextPlace } from './text_place';
+import { revealOffset, type TextReveal, type TextSpan } from './text_reveal';
 import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -29,7 +30,8 @@ class NativeAnchoredScroller {
   private appliedPlace: TextPlace | undefined;
   // Where the items' texts report their lines, and what moves the native view: the component's.
   private textLines: TextLines | undefined;
-  private scrollTo: (offset: number) => void = () => undefined;
+  private scrollTo: (offset: number, animated?: boolean) => void = () => undefined;
+  private reveal: TextReveal | undefined;
   readonly reports: PositionReports;
 
   constructor(
@@ -40,11 +42,29 @@ class NativeAnchoredScroller {
     this.reports = new PositionReports(() => (this.measured ? this.anchor.positions() : undefined), listener);
   }
 
-  /** The component's native view and text lines, once it is in place. */
-  connect(scrollTo: (offset: number) => void, textLines: TextLines | undefined): void {
+  /** The component's native view and text lines, once it is in place, and whom it shows spans for. */
+  connect(scrollTo: (offset: number, animated?: boolean) => void, textLines: TextLines | undefined, reveal?: TextReveal): void {
     this.scrollTo = scrollTo;
     this.textLines = textLines;
+    this.reveal = reveal;
   }
+
+  /** Shows characters [from, to) of an item's text: smoothly when near, at once when far or not built. */
+  readonly revealSpan = (span: TextSpan): void => {
+    const extent = this.anchor.items.find((item) => item.key === span.key);
+    if (!this.placed || extent === undefined) return;
+    const lines = this.leftOut.has(span.key) ? undefined : this.textLines?.of(span.key);
+    if (lines === undefined) {
+      this.setPlace({ key: span.key, offset: span.from });
+      return;
+    }
+    const top = lineTopOf(lines, span.from);
+    const bottom = lineBottomOf(lines, Math.max(span.from, span.to - 1));
+    if (top === undefined || bottom === undefined) return;
+    const { offset, viewport } = this.anchor;
+    const target = revealOffset(extent.top + top, extent.top + bottom, offset, viewport, this.reveal?.covered ?? 0);
+    if (target !== undefined) this.scrollTo(target, Math.abs(target - offset) <= 2 * viewport);
+  };
 
   committed(keys: readonly string[]): void {
     this.keys = keys;
@@ -169,13 +189,14 @@ const Cell = memo(function Cell({ cellKey, item, render, onHeight, emptyHeight }
 });
 
 export function PositionedList<T>(props: PositionedListProps<T>) {
-  const { items, renderItem, footer, testID, place, placeProbe, textLines } = props;
+  const { items, renderItem, footer, testID, place, placeProbe, textLines, reveal } = props;
   const { scroller, keys } = useListScroller(props, NativeAnchoredScroller);
   const view = useRef<ScrollView>(null);
   useLayoutEffect(() => {
-    scroller.connect((y) => view.current?.scrollTo({ y, animated: false }), textLines);
+    scroller.connect((y, animated = false) => view.current?.scrollTo({ y, animated }), textLines, reveal);
     placeProbe?.readFrom(scroller.readPlace);
-  }, [scroller, textLines, placeProbe]);
+    return reveal?.connect(scroller.revealSpan);
+  }, [scroller, textLines, placeProbe, reveal]);
   const previousKeys = useRef<readonly string[]>([]);
 
   useEffect(() => {
@@ -215,6 +236,7 @@ export function PositionedList<T>(props: PositionedListProps<T>) {
       maintainVisibleContentPosition={MAINTAIN}
       scrollEventThrottle={16}
       onScroll={onScroll}
+      onScrollBeginDrag={reveal === undefined ? undefined : () => reveal.handScrolled()}
       onLayout={onLayout}
     >
       {items.map((item, i) => (

@@ -11,7 +11,8 @@ import { itemAt, ScrollAnchor, trailingSpace, type ItemExtent, type ItemPosition
 import { PositionReports } from './position_reports';
 import type { PositionedListProps } from './positioned_list_types';
 import type { TextPlace } from './text_place';
-import { domLineOffsetAt, domLineTopOf } from './text_place_dom';
+import { domLineBottomOf, domLineOffsetAt, domLineTopOf } from './text_place_dom';
+import { revealOffset, type TextReveal, type TextSpan } from './text_reveal';
 import { useListScroller, type Placement } from './use_list_scroller';
 
 export { ItemPositionsListener, type ItemPosition } from './positioned_list_math';
@@ -32,6 +33,11 @@ class WebAnchoredScroller {
   private pendingPlace: TextPlace | undefined;
   private appliedPlace: TextPlace | undefined;
   readonly reports: PositionReports;
+  // Told of scrolls by hand; a hand is on the list while it touches and has moved, or until `handUntil`.
+  private reveal: TextReveal | undefined;
+  private touching = false;
+  private touchMoved = false;
+  private handUntil = 0;
 
   constructor(
     private readonly initial: Placement,
@@ -45,6 +51,7 @@ class WebAnchoredScroller {
   attach(scroller: HTMLElement): void {
     this.scroller = scroller;
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    for (const type of HAND_EVENTS) scroller.addEventListener(type, this.onHand, { passive: true });
     this.resize?.observe(scroller);
     // A detach and a fresh attach (React may do both for one element) must watch the items again.
     for (const cell of this.cells.values()) this.resize?.observe(cell);
@@ -52,6 +59,7 @@ class WebAnchoredScroller {
 
   detach(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    for (const type of HAND_EVENTS) this.scroller?.removeEventListener(type, this.onHand);
     this.resize?.disconnect();
     this.reports.cancel();
     this.scroller = null;
@@ -176,9 +184,65 @@ class WebAnchoredScroller {
     return y === undefined ? undefined : cell.offsetTop + y;
   }
 
+  /** Where scrolls by hand are told, and whom the list shows spans for. */
+  revealFor(reveal: TextReveal | undefined): void {
+    this.reveal = reveal;
+  }
+
+  /** Shows characters [from, to) of an item's text: smoothly when near, at once when far or not built. */
+  readonly revealSpan = (span: TextSpan): void => {
+    const scroller = this.scroller;
+    if (scroller === null || !this.placed || !this.keys.includes(span.key)) return;
+    const cell = this.leftOut.has(span.key) ? undefined : this.cells.get(span.key);
+    if (cell === undefined) {
+      this.setPlace({ key: span.key, offset: span.from });
+      return;
+    }
+    const top = domLineTopOf(cell, span.from);
+    const bottom = domLineBottomOf(cell, Math.max(span.from, span.to - 1));
+    if (top === undefined || bottom === undefined) return;
+    const viewport = scroller.clientHeight;
+    const target = revealOffset(cell.offsetTop + top, cell.offsetTop + bottom, scroller.scrollTop, viewport, this.reveal?.covered ?? 0);
+    if (target === undefined) return;
+    scroller.scrollTo({ top: target, behavior: Math.abs(target - scroller.scrollTop) > 2 * viewport ? 'auto' : 'smooth' });
+  };
+
+  private readonly onHand = (event: Event): void => {
+    const now = performance.now();
+    switch (event.type) {
+      case 'wheel':
+        this.handUntil = now + WHEEL_MS;
+        break;
+      case 'keydown':
+        if (SCROLL_KEYS.has((event as KeyboardEvent).key)) this.handUntil = now + KEY_MS;
+        break;
+      case 'touchstart':
+        this.touching = true;
+        this.touchMoved = false;
+        break;
+      case 'touchmove':
+        this.touchMoved = true;
+        break;
+      case 'touchend':
+      case 'touchcancel':
+        // A swipe goes on scrolling on its momentum after the finger left.
+        if (this.touchMoved) this.handUntil = now + MOMENTUM_MS;
+        this.touching = false;
+        break;
+      case 'pointerdown':
+        // On the scroller itself, not its text: its scroll bar.
+        if (event.target === this.scroller && (event as PointerEvent).pointerType === 'mouse') this.handUntil = Infinity;
+        break;
+      case 'pointerup':
+        if (this.handUntil === Infinity) this.handUntil = now + WHEEL_MS;
+        break;
+    }
+  };
+
   private readonly onScroll = (): void => {
     const scroller = this.scroller;
     if (scroller === null) return;
+    if ((this.touching && this.touchMoved) || performance.now() < this.handUntil) this.reveal?.handScrolled();
     this.anchor.scrolled(scroller.scrollTop);
     this.reports.schedule();
     this.updateEmpty();
@@ -192,6 +256,13 @@ class WebAnchoredScroller {
     return this.anchor.positions();
   }
 }
+
+// What a hand scrolls the list with, and how long the scroll it sets going lasts after the event.
+const HAND_EVENTS = ['wheel', 'keydown', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'pointerdown', 'pointerup'] as const;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+const WHEEL_MS = 400;
+const KEY_MS = 800;
+const MOMENTUM_MS = 1500;
 
 type CellProps = {
   cellKey: string;
@@ -217,9 +288,13 @@ const Gap = memo(function Gap({ keys, height }: { keys: string; height: number }
 });
 
 export function PositionedList<T>(props: PositionedListProps<T>) {
-  const { items, renderItem, footer, testID, place, placeProbe } = props;
+  const { items, renderItem, footer, testID, place, placeProbe, reveal } = props;
   const { scroller, keys } = useListScroller(props, WebAnchoredScroller);
   useLayoutEffect(() => placeProbe?.readFrom(scroller.readPlace), [scroller, placeProbe]);
+  useLayoutEffect(() => {
+    scroller.revealFor(reveal);
+    return reveal?.connect(scroller.revealSpan);
+  }, [scroller, reveal]);
   const register = useCallback((key: string, node: HTMLElement | null) => scroller.setCell(key, node), [scroller]);
   const attach = useCallback(
     (node: HTMLDivElement | null) => {

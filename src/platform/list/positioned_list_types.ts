@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import type { ItemPositionsListener } from './positioned_list_math';
 import type { TextLines, TextPlace, TextPlaceProbe } from './text_place';
+import type { TextReveal } from './text_reveal';
 
 export interface PositionedListProps<T> {
   /** Item i of the list is built from items[i]. */
@@ -31,5 +32,7 @@ export interface PositionedListProps<T> {
   placeProbe?: TextPlaceProbe;
   /** Where the items' texts report their lines (phones; the browser reads its own layout). */
   textLines?: TextLines;
+  /** Shows the spans it is asked to, and is told of each scroll by hand. */
+  reveal?: TextReveal;
   testID?: string;
 }

@@ -103,3 +103,11 @@ export class TextLines {
     return () => this.listeners.delete(listener);
   }
 }
+
+/** The bottom of the line that holds character `offset`. */
+export function lineBottomOf(lines: readonly TextLine[], offset: number): number | undefined {
+  if (lines.length === 0) return undefined;
+  const after = firstBelow(lines.length, offset, (i) => lines[i]!.start - 0.5);
+  const line = lines[Math.max(after - 1, 0)]!;
+  return line.y + line.height;
+}

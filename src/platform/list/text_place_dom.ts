@@ -106,3 +106,10 @@ export function domLineTopOf(cell: HTMLElement, offset: number): number | undefi
   if (offset < 0 || offset > boxes.length) return undefined;
   return boxes.box(Math.min(offset, Math.max(boxes.length - 1, 0)))?.top;
 }
+
+/** The bottom, within the cell, of the line that holds character `offset`. */
+export function domLineBottomOf(cell: HTMLElement, offset: number): number | undefined {
+  const boxes = new CharBoxes(cell);
+  if (offset < 0 || offset > boxes.length) return undefined;
+  return boxes.box(Math.min(offset, Math.max(boxes.length - 1, 0)))?.bottom;
+}

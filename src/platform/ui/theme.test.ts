@@ -1,4 +1,4 @@
-import { contrast, READER_THEMES } from './theme';
+import { contrast, palette, READER_THEMES } from './theme';
 
 /** `top` drawn over `under`: an rgba() colour mixed with the #RRGGBB below it. */
 function over(top: string, under: string): string {
@@ -24,6 +24,14 @@ describe("the reader's themes", () => {
     ]),
   )('%s: %s reaches 4.5:1 (WCAG AA)', (_, __, text, page) => {
     expect(contrast(text, page)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The paper theme's too: the ground is a colour of its own over the picture.
+  it.each(
+    Object.entries(READER_THEMES).map(([name, theme]) => [name, theme.text, theme.spoken, theme.paper ? palette.paperTint : theme.page]),
+  )('%s: the paragraph read aloud keeps its text at 4.5:1 on its ground, which stands out from the page', (_, text, ground, page) => {
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(ground, page)).toBeGreaterThanOrEqual(1.1);
   });
 
   it.each([

@@ -47,6 +47,12 @@ export const palette = {
   /** Behind a search's hit, and a line jumped to, for a moment; the night theme's is dimmer. */
   hit: 'rgba(255,179,0,0.4)',
   nightHit: 'rgba(255,204,128,0.1)',
+  /** The ground of the paragraph read aloud, in each theme. */
+  spokenPaper: '#F3D79A',
+  spokenWhite: '#FBE7B5',
+  spokenGreen: '#A6D7AD',
+  spokenSepia: '#E9D3A4',
+  spokenNight: '#34363B',
 } as const;
 
 /** The colours of the reader's page. */
@@ -76,6 +82,8 @@ export interface ReaderTheme {
   chosen: string;
   /** Behind a hit or a line jumped to. */
   mark: string;
+  /** The ground of the paragraph read aloud. */
+  spoken: string;
 }
 
 /** Today's look: the paper picture with dark grey text. */
@@ -96,16 +104,24 @@ export const READER_THEME: ReaderTheme = {
   track: palette.settingsTrack,
   chosen: palette.accent,
   mark: palette.hit,
+  spoken: palette.spokenPaper,
 };
 
-const plain = (page: string, text: string): ReaderTheme => ({ ...READER_THEME, paper: false, page, text, swatch: page });
+const plain = (page: string, text: string, spoken: string): ReaderTheme => ({
+  ...READER_THEME,
+  paper: false,
+  page,
+  text,
+  swatch: page,
+  spoken,
+});
 
 /** Every theme of the reader, by its name. */
 export const READER_THEMES = {
   paper: READER_THEME,
-  white: plain(palette.white, palette.darkGrey),
-  green: plain(palette.eyeCare, palette.eyeCareText),
-  sepia: plain(palette.sepia, palette.sepiaText),
+  white: plain(palette.white, palette.darkGrey, palette.spokenWhite),
+  green: plain(palette.eyeCare, palette.eyeCareText, palette.spokenGreen),
+  sepia: plain(palette.sepia, palette.sepiaText, palette.spokenSepia),
   night: {
     ...READER_THEME,
     paper: false,
@@ -124,6 +140,7 @@ export const READER_THEMES = {
     track: palette.nightTrack,
     chosen: palette.nightText,
     mark: palette.nightHit,
+    spoken: palette.spokenNight,
   },
 } as const satisfies Record<string, ReaderTheme>;
 

@@ -27,6 +27,7 @@ import { KELDA_StatusFrame } from './kelda_status_line';
 import { useKeptLine, useStagedLooks, useTypeSizesAhead } from './kelda_use_looks';
 import { useNewChapters } from './kelda_use_new_chapters';
 import { usePlaceKeeper } from './kelda_use_place_keeper';
+import { useReadAloud } from './kelda_use_read_aloud';
 import { chaptersNearTop, useScriptConversion } from './kelda_use_script';
 import { useReaderFind, type KELDA_JumpLine } from './kelda_use_reader_find';
 import { useReaderSystemBars } from './kelda_use_system_bars';
@@ -76,9 +77,10 @@ export function KELDA_BookChapterPage({
   const opening = useOpening(session, epoch, startId ?? idText(startChapter), chapters, found, inScript, look);
   const find = useReaderFind(controller, session, placeProbe, theme.mark);
   const languageOf = useChapterLanguage(shown);
+  const { readAloud, reveal } = useReadAloud({ book, controller, probe: placeProbe, positions: positionsListener, inScript, theme });
   const renderChapter = useMemo(
-    () => chapterRenderer(textLines, looks, inScript, opening, languageOf, find.marks),
-    [textLines, looks, inScript, opening, languageOf, find.marks],
+    () => chapterRenderer(textLines, looks, inScript, opening, languageOf, find.marks, readAloud.marks),
+    [textLines, looks, inScript, opening, languageOf, find.marks, readAloud],
   );
 
   const _onScrollListener = useCallback(
@@ -99,7 +101,7 @@ export function KELDA_BookChapterPage({
     },
     [book, controller, session],
   );
-  usePlaceKeeper(controller, placeProbe, session);
+  usePlaceKeeper(controller, placeProbe, session, readAloud);
   useReaderSystemBars(theme.dark);
   useLayoutEffect(() => positionsListener.addListener(_onScrollListener), [positionsListener, _onScrollListener]);
   const newChapterIds = useNewChapters(book.book_id, session, positionsListener);
@@ -146,6 +148,7 @@ export function KELDA_BookChapterPage({
         place={kept ?? restore}
         placeProbe={placeProbe}
         textLines={textLines}
+        reveal={reveal}
         testID="reader.list"
       />
     </View>
@@ -183,6 +186,8 @@ export function KELDA_BookChapterPage({
         find={find}
         convert={convert}
         newChapterIds={newChapterIds}
+        readAloud={readAloud}
+        reveal={reveal}
       />
       <KELDA_ReaderBrightness settings={settingsController} />
     </View>

@@ -7,13 +7,14 @@ import { idText } from '@model/bean/kelda_chapter_ref';
 import type { KELDA_ReaderSettings } from '@model/service/kelda_reader_settings_service';
 import { textLanguage } from '@platform/i18n/text_language';
 import { tr } from '@platform/i18n/translation';
-import { Marked, Paragraph, PlacedText } from '@platform/list/placed_text';
+import { Marked, MarkedRun, Paragraph, PlacedText, type TextMark } from '@platform/list/placed_text';
 import type { TextLines } from '@platform/list/text_place';
 import { afterFrame } from '@platform/ui/layout';
 import type { ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_LanguageOf } from '../controller/kelda_chapter_language';
 import { blockRangeOf, chapterParts, firstParagraphs, markedPieces } from '../controller/kelda_chapter_text';
 import type { KELDA_HitMark, KELDA_MarkedRange } from '../controller/kelda_hit_mark';
+import type { KELDA_SpokenMark, KELDA_SpokenMarks } from '../controller/kelda_read_aloud_controller';
 import type { KELDA_InScript, KELDA_Opening } from '../controller/kelda_reader_session';
 import type { KELDA_StagedLooks } from '../controller/kelda_staged_looks';
 
@@ -36,6 +37,7 @@ function ChapterText({
   opening,
   marks,
   languageOf,
+  spoken,
 }: {
   chapter: KELDA_CloudBookChapterModel;
   lines: TextLines;
@@ -44,6 +46,8 @@ function ChapterText({
   opening: KELDA_Opening;
   marks?: KELDA_HitMark;
   languageOf: KELDA_LanguageOf;
+  /** The paragraph read aloud. */
+  spoken: KELDA_SpokenMarks | undefined;
 }) {
   const key = idText(chapter);
   const subscribe = useCallback((listener: () => void) => looks.subscribe(key, listener), [looks, key]);
@@ -56,9 +60,12 @@ function ChapterText({
   const [firstChars, setFirstChars] = useState(() => (opening?.key === key ? opening.chars : undefined));
   useEffect(() => (firstChars === undefined ? undefined : afterFrame(() => setFirstChars(undefined))), [firstChars]);
   // Kept across a new look, so that only the chapter's own element changes.
+  // The paragraph read aloud, when it is this chapter's: only that paragraph's element changes.
+  const subscribeSpoken = useCallback((listener: () => void) => spoken?.subscribe(key, listener) ?? (() => undefined), [spoken, key]);
+  const spokenMark = useSyncExternalStore(subscribeSpoken, () => spoken?.of(key));
   const text = useMemo(
-    () => chapterText(inScript(chapter), firstChars, mark && { ...mark, color: markColor }),
-    [chapter, inScript, firstChars, mark, markColor],
+    () => chapterText(inScript(chapter), firstChars, mark && { ...mark, color: markColor }, spokenMark),
+    [chapter, inScript, firstChars, mark, markColor, spokenMark],
   );
   return (
     <PlacedText
@@ -85,6 +92,7 @@ export const chapterRenderer = (
   opening: KELDA_Opening,
   languageOf: KELDA_LanguageOf,
   marks?: KELDA_HitMark,
+  spoken?: KELDA_SpokenMarks,
 ) =>
   function renderChapter(chapter: KELDA_CloudBookChapterModel) {
     return (
@@ -96,18 +104,38 @@ export const chapterRenderer = (
         opening={opening}
         marks={marks}
         languageOf={languageOf}
+        spoken={spoken}
       />
     );
   };
 
 /**
  * The chapter's block, its text paragraph by paragraph for assistive technology; with `chars`, only
- * the paragraphs holding that many; with a mark, its characters marked.
+ * the paragraphs holding that many; with a mark, its characters marked; with `spoken`, the paragraph
+ * read aloud (or the title) on a ground of its own.
  */
-function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?: KELDA_MarkedRange & { color: string }): ReactNode[] {
+function chapterText(
+  chapter: KELDA_CloudBookChapterModel,
+  chars?: number,
+  mark?: KELDA_MarkedRange & { color: string },
+  spoken?: KELDA_SpokenMark,
+): ReactNode[] {
   const { head, paragraphs: all, tail } = chapterParts(chapter);
   const paragraphs = chars === undefined ? all : firstParagraphs(all, chars);
-  if (mark === undefined) return [head, ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{paragraph}</Paragraph>), tail];
+  const look = spoken === undefined ? undefined : { ground: spoken.ground, testID: 'reader.tts.current' };
+  const lookOf = (i: number) => (spoken?.paragraph === i ? look : undefined);
+  const title = (part: ReactNode) =>
+    look !== undefined && spoken?.paragraph === -1 ? markedTitle(head, chapter.chapter_title ?? '', look) : part;
+  if (mark === undefined)
+    return [
+      title(head),
+      ...paragraphs.map((paragraph, i) => (
+        <Paragraph key={i} mark={lookOf(i)}>
+          {paragraph}
+        </Paragraph>
+      )),
+      tail,
+    ];
   const { from, to } = blockRangeOf(chapter, mark.field, mark.start, mark.end);
   let at = 0;
   const cut = (part: string, name: string): ReactNode => {
@@ -126,9 +154,26 @@ function chapterText(chapter: KELDA_CloudBookChapterModel, chars?: number, mark?
   };
   // The paragraphs keep their keys: a mark coming or going builds only the pieces it cuts.
   return [
-    cut(head, 'head'),
-    ...paragraphs.map((paragraph, i) => <Paragraph key={i}>{cut(paragraph, 'mark')}</Paragraph>),
+    title(cut(head, 'head')),
+    ...paragraphs.map((paragraph, i) => (
+      <Paragraph key={i} mark={lookOf(i)}>
+        {cut(paragraph, 'mark')}
+      </Paragraph>
+    )),
     cut(tail, 'tail'),
+  ];
+}
+
+/** The head with its title marked: the same characters, the title in a run of its own. */
+function markedTitle(head: string, title: string, look: TextMark): ReactNode {
+  const at = title === '' ? -1 : head.indexOf(title);
+  if (at < 0) return head;
+  return [
+    head.slice(0, at),
+    <MarkedRun key="title" mark={look}>
+      {title}
+    </MarkedRun>,
+    head.slice(at + title.length),
   ];
 }
 

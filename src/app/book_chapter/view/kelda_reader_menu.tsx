@@ -7,7 +7,7 @@ import type { ReaderTheme } from '@platform/ui/theme';
 import { chapterNumber, percentRead, progressText } from '../controller/kelda_reader_progress';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 
-/** The menu bar over the reader's top: contents, settings, downloads, search, a bookmark, and where the reader is. */
+/** The menu bar over the reader's top: contents, settings, downloads, search, a bookmark, read aloud, and where the reader is. */
 export function KELDA_ReaderMenu({
   theme,
   top,
@@ -20,6 +20,7 @@ export function KELDA_ReaderMenu({
   onDownloads,
   onSearch,
   onBookmark,
+  onListen,
 }: {
   theme: ReaderTheme;
   /** The safe area's top inset. */
@@ -35,6 +36,8 @@ export function KELDA_ReaderMenu({
   onSearch: () => void;
   /** Adds a bookmark at the line at the top. */
   onBookmark: () => void;
+  /** "听书": read aloud from the paragraph at the top. */
+  onListen: () => void;
 }) {
   // While the menu is up its progress line follows the scroll.
   const subscribe = useCallback((listener: () => void) => positions.addListener(listener), [positions]);
@@ -58,6 +61,9 @@ export function KELDA_ReaderMenu({
       </Pressable>
       <Pressable testID="reader.menu.bookmark" accessibilityRole="button" onPress={onBookmark} hitSlop={8} style={styles.button}>
         <Text style={[styles.label, text]}>{tr('书签')}</Text>
+      </Pressable>
+      <Pressable testID="reader.menu.tts" accessibilityRole="button" onPress={onListen} hitSlop={8} style={styles.button}>
+        <Text style={[styles.label, text]}>{tr('听书')}</Text>
       </Pressable>
       <Text testID="reader.progress" style={[styles.progress, text]}>
         {progressText(number, catalogue.length, percentRead(session.positions))}

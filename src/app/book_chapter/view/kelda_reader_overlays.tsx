@@ -7,17 +7,20 @@ import { refText } from '@model/bean/kelda_chapter_ref';
 import type { ConvertText } from '@platform/i18n/script_convert';
 import { tr } from '@platform/i18n/translation';
 import type { ItemPositionsListener } from '@platform/list/positioned_list';
+import type { TextReveal } from '@platform/list/text_reveal';
 import { FloatingButton } from '@platform/ui/floating_button';
 import { CrossIcon } from '@platform/ui/icons';
 import { navigator } from '@platform/ui/navigator';
 import type { ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
+import type { KELDA_ReadAloudController } from '../controller/kelda_read_aloud_controller';
 import { chapterNumber } from '../controller/kelda_reader_progress';
 import type { KELDA_ReaderSession } from '../controller/kelda_reader_session';
 import type { KELDA_ReaderSettingsController } from '../controller/kelda_reader_settings_controller';
 import { KELDA_BookmarkAdded } from './kelda_bookmarks_view';
 import { KELDA_ContentsTabs } from './kelda_contents_tabs';
 import { KELDA_DownloadSheet } from './kelda_download_sheet';
+import { KELDA_ReadAloudBar } from './kelda_read_aloud_bar';
 import { KELDA_ReaderMenu } from './kelda_reader_menu';
 import { KELDA_SearchSheet } from './kelda_search_sheet';
 import { KELDA_SettingsPanel } from './kelda_settings_panel';
@@ -38,6 +41,8 @@ export function KELDA_ReaderOverlays({
   find,
   convert,
   newChapterIds,
+  readAloud,
+  reveal,
 }: {
   tap: ReturnType<typeof useTapMenu>;
   theme: ReaderTheme;
@@ -53,6 +58,8 @@ export function KELDA_ReaderOverlays({
   convert: ConvertText | undefined;
   /** The new chapters, marked in the contents. */
   newChapterIds?: ReadonlySet<string>;
+  readAloud: KELDA_ReadAloudController;
+  reveal: TextReveal;
 }) {
   const catalogue = controller.chapterList;
   const first = controller.loadedChapters[0];
@@ -85,8 +92,13 @@ export function KELDA_ReaderOverlays({
             tap.closeMenu();
             find.addBookmark();
           }}
+          onListen={() => {
+            tap.closeMenu();
+            void readAloud.start();
+          }}
         />
       ) : null}
+      <KELDA_ReadAloudBar readAloud={readAloud} theme={theme} bottom={insets.bottom} hidden={tap.settingsShown} onCovered={reveal.cover} />
       {tap.settingsShown ? <KELDA_SettingsPanel controller={settings} theme={theme} bottom={insets.bottom} /> : null}
       {/* Under the settings panel's last row: the panel is closed by a tap on the page. */}
       {tap.settingsShown ? null : (

@@ -202,7 +202,7 @@ function Row({ label, theme, wide = false, children }: { label: string; theme: R
   );
 }
 
-function Step({
+export function Step({
   testID,
   label,
   text,
