@@ -27,7 +27,7 @@ const LATENCY_MS = 50;
 const PRESSES = 12;
 const RATE = 2;
 const CHAPTERS = 5;
-const PARAGRAPHS = 6;
+const PARAGRAPHS = 10;
 /** Speech starts this many paragraphs before the first chapter's end, and runs until the third crossing. */
 const LEAD = 2;
 const CROSSINGS = 3;
@@ -35,9 +35,7 @@ const CROSSINGS = 3;
 // Short, generated paragraphs of a sentence or two, so that three crossings take a minute or two.
 const SAMPLE = createSampleLibrary().books.find((b) => b.chapterIds.length > 20)!;
 function paragraphsOf(index: number): string[] {
-  const sentences = SAMPLE.chapterContent(index)
-    .replace(/\u3000/g, '')
-    .split(/(?<=。)/)
+  const sentences = (SAMPLE.chapterContent(index).replace(/[\u3000\n]/g, '').match(/[^。！？]*[。！？]+[”’」』]*/g) ?? [])
     .map((s) => s.trim())
     .filter((s) => s.length >= 8 && s.length <= 40);
   return Array.from({ length: PARAGRAPHS }, (_, k) => sentences[k % sentences.length]!);
@@ -157,6 +155,9 @@ async function toParagraph(page: Page, chapter: number, k: number): Promise<void
   })()`)) as number | null;
   if (top === null) throw new Error(`paragraph ${k} of chapter ${chapter} is not shown`);
   const { scrollTop } = await listGeometry(page);
+  // As a hand would: after a stop, speech starts from the paragraph spoken last until the reader scrolls.
+  await page.mouse.move(195, 300);
+  await page.mouse.wheel(0, 1);
   await scrollListTo(page, scrollTop + top - 4);
   await waitForRest(page);
 }
@@ -238,7 +239,14 @@ export default async function speechBenchmark(): Promise<void> {
       ['added by the app', f(median(appTimes) - median(bareTimes)), '', ''],
     ]);
 
-    // Across three crossings: the app, then the bare page with the same texts.
+    // Across three crossings: the bare page, the app, the bare page again, with the same texts.
+    const expected = [
+      ...Array.from({ length: LEAD }, (_, k) => paragraph(0, PARAGRAPHS - LEAD + k)),
+      ...Array.from({ length: CROSSINGS - 1 }, (_, c) => [BOOK.chapterTitle(c + 1), ...paragraphsOf(c + 1)]).flat(),
+      BOOK.chapterTitle(CROSSINGS),
+      paragraph(CROSSINGS, 0),
+    ];
+    const bareBefore = await bareGaps(bare, expected);
     await toParagraph(app, 0, PARAGRAPHS - LEAD);
     await app.mouse.click(195, 422);
     await app.evaluate('window.__heard.length = 0; window.__longest.since = performance.now()');
@@ -260,9 +268,15 @@ export default async function speechBenchmark(): Promise<void> {
       (e) => e.d,
     );
     await app.getByTestId('tts.stop').click();
-    const spoken = appLog.filter((e) => e.type === 'start').map((e) => e.text);
-    const appGaps = gapsOf(appLog);
-    const bareGap = await bareGaps(bare, spoken);
+    // What came after the expected texts (the next paragraph may have started by now) is left out.
+    const starts = appLog.filter((e) => e.type === 'start');
+    const measured = starts.length > expected.length ? appLog.slice(0, appLog.indexOf(starts[expected.length]!)) : appLog;
+    const spoken = starts.slice(0, expected.length).map((e) => e.text);
+    if (spoken.join('\n') !== expected.join('\n')) throw new Error(`the app spoke ${JSON.stringify(spoken)}`);
+    const appGaps = gapsOf(measured);
+    // The bare page before and after the app, so that a drift of the machine falls on both.
+    const bareAfter = await bareGaps(bare, expected);
+    const bareGap = { within: [...bareBefore.within, ...bareAfter.within], crossing: [...bareBefore.crossing, ...bareAfter.crossing] };
 
     console.log(`\nend event → the next start event, ${spoken.length} utterances across ${CROSSINGS} chapter crossings (ms)`);
     table([
@@ -282,7 +296,7 @@ export default async function speechBenchmark(): Promise<void> {
         bareGap.within.length,
       ],
       ['app, into the next chapter', f(median(appGaps.crossing)), '', f(Math.max(...appGaps.crossing)), appGaps.crossing.length],
-      ['bare, before a title', f(median(bareGap.crossing)), '', f(Math.max(...bareGap.crossing)), bareGap.crossing.length],
+      ['bare (before and after), before a title', f(median(bareGap.crossing)), '', f(Math.max(...bareGap.crossing)), bareGap.crossing.length],
     ]);
     console.log(
       `app ÷ bare, medians: within a chapter ${ratio(median(appGaps.within), median(bareGap.within))} (goal ≤ 1.2×), ` +
