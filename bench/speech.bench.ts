@@ -35,7 +35,11 @@ const CROSSINGS = 3;
 // Short, generated paragraphs of a sentence or two, so that three crossings take a minute or two.
 const SAMPLE = createSampleLibrary().books.find((b) => b.chapterIds.length > 20)!;
 function paragraphsOf(index: number): string[] {
-  const sentences = (SAMPLE.chapterContent(index).replace(/[\u3000\n]/g, '').match(/[^。！？]*[。！？]+[”’」』]*/g) ?? [])
+  const sentences = (
+    SAMPLE.chapterContent(index)
+      .replace(/[\u3000\n]/g, '')
+      .match(/[^。！？]*[。！？]+[”’」』]*/g) ?? []
+  )
     .map((s) => s.trim())
     .filter((s) => s.length >= 8 && s.length <= 40);
   return Array.from({ length: PARAGRAPHS }, (_, k) => sentences[k % sentences.length]!);
@@ -296,7 +300,13 @@ export default async function speechBenchmark(): Promise<void> {
         bareGap.within.length,
       ],
       ['app, into the next chapter', f(median(appGaps.crossing)), '', f(Math.max(...appGaps.crossing)), appGaps.crossing.length],
-      ['bare (before and after), before a title', f(median(bareGap.crossing)), '', f(Math.max(...bareGap.crossing)), bareGap.crossing.length],
+      [
+        'bare (before and after), before a title',
+        f(median(bareGap.crossing)),
+        '',
+        f(Math.max(...bareGap.crossing)),
+        bareGap.crossing.length,
+      ],
     ]);
     console.log(
       `app ÷ bare, medians: within a chapter ${ratio(median(appGaps.within), median(bareGap.within))} (goal ≤ 1.2×), ` +
