@@ -79,10 +79,12 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     flexDirection: 'row',
+    // A narrow phone (360 wide and less) has no room for six buttons and the progress: it takes a line of its own.
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 16,
   },
   button: { paddingVertical: 14, paddingRight: 16 },
   label: { fontSize: 16 },
-  progress: { flex: 1, textAlign: 'right', fontSize: 14 },
+  progress: { flexGrow: 1, textAlign: 'right', fontSize: 14, paddingVertical: 6 },
 });
