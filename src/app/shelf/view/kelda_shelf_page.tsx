@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DownArrowIcon } from '@platform/ui/icons';
 import { FloatingButton } from '@platform/ui/floating_button';
@@ -14,6 +14,11 @@ import { bookLabel } from '@app/book';
 import { KELDA_IMAGES, KELDA_PageHelper } from '@app/common';
 import type { KELDA_ShelfCard } from '../controller/kelda_shelf_cards';
 import { KELDA_ShelfController } from '../controller/kelda_shelf_controller';
+
+/** A screenful of cards on the tallest phones, and the screens built around the one shown. */
+const INITIAL_CARDS = 10;
+const CARD_WINDOW = 7;
+const cardKey = (card: KELDA_ShelfCard) => card.key;
 
 /** Every book being read, the latest first; a card opens the book's detail card. */
 export function KELDA_ShelfPage() {
@@ -31,17 +36,18 @@ export function KELDA_ShelfPage() {
       <View style={styles.body}>
         <StretchedPicture source={KELDA_IMAGES.bg_paper} />
         {cards.length > 0 ? (
-          <ScrollView testID="shelf.list" contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 88 }]}>
-            {cards.map((card, i) => (
-              <ShelfCardView
-                key={card.key}
-                card={card}
-                gone={controller.isGone(card)}
-                onRemove={controller.remove}
-                testID={`shelf.card.${i}`}
-              />
-            ))}
-          </ScrollView>
+          // Only the cards near the screen are built: a shelf of hundreds opens with one screenful.
+          <FlatList
+            testID="shelf.list"
+            data={cards}
+            keyExtractor={cardKey}
+            renderItem={({ item, index }) => (
+              <ShelfCardView card={item} gone={controller.isGone(item)} onRemove={controller.remove} testID={`shelf.card.${index}`} />
+            )}
+            initialNumToRender={INITIAL_CARDS}
+            windowSize={CARD_WINDOW}
+            contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 88 }]}
+          />
         ) : controller.loaded ? (
           <View style={styles.empty} testID="shelf.empty">
             <Text style={styles.emptyTitle}>{tr('还没有阅读记录')}</Text>
