@@ -26,8 +26,9 @@ export async function openReaderSettings(page: Page): Promise<void> {
   await page.getByTestId('settings.panel').waitFor();
 }
 
-/** A tap on the page above the panel closes it. */
+/** A tap on the page above the panel closes it; on a list at rest, as a tap on a moving list only stops it. */
 export async function closeReaderSettings(page: Page): Promise<void> {
+  await waitForRest(page);
   await page.mouse.click(195, 150);
   await page.getByTestId('settings.panel').waitFor({ state: 'detached' });
 }
