@@ -59,8 +59,11 @@ export type PropsOf<C extends ScreenComponent> = C extends (props: infer P) => R
 export type ParamsOf<T> = { [R in keyof T]: T[R] extends RouteRecord<infer Props> ? Props : never };
 
 /** One route of a table, its props those of its screen. */
-export function route<C extends ScreenComponent>(screen: C, spec: Omit<RouteRecord<PropsOf<C>>, 'screen'> = {}): RouteRecord<PropsOf<C>> {
-  return { screen: screen as unknown as RouteRecord<PropsOf<C>>['screen'], ...spec };
+export function route<C extends ScreenComponent>(
+  screen: C,
+  options: Omit<RouteRecord<PropsOf<C>>, 'screen'> = {},
+): RouteRecord<PropsOf<C>> {
+  return { screen: screen as unknown as RouteRecord<PropsOf<C>>['screen'], ...options };
 }
 
 export interface Navigator<P> {
