@@ -15,7 +15,7 @@ import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
 import { firstChapters, installProbe, listGeometry, scrollListTo, waitForCount, waitForRest } from './reader_probe';
 import { MOVABLE_CLOCK, putClockForward } from './movable_clock';
 import { HISTORY_KEY, initiallyStoredAll } from './stored';
-import { inPlace, pressSlot, quiet, until } from './wait';
+import { openShelf, pressSlot, quiet, until } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -58,11 +58,6 @@ async function openHome(library: Book[], stored: Readonly<Record<string, unknown
   session.page.setDefaultTimeout(20_000);
   await waitForApp(session.page);
   return session;
-}
-
-async function openShelf(page: Page): Promise<void> {
-  await page.getByTestId('home.shelf').click();
-  await inPlace(page, 'shelf');
 }
 
 async function closeShelf(page: Page): Promise<void> {

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { useKelda, waitForApp, type Session } from './harness';
-import { CHAR_TOP_FN, firstChapters, installProbe, listGeometry, scrollListTo, waitForCount, waitForRest } from './reader_probe';
+import { CHAR_TOP_FN, firstChapters, listGeometry, scrollListTo, waitForRest } from './reader_probe';
+import { readFromDetail } from './reader_open';
 import { expectChineseVoices, useSpeechStack } from './speech_stack';
 import { initiallyStoredAll, stored } from './stored';
 import { pressSlot, quiet, until } from './wait';
@@ -86,16 +87,8 @@ async function openSession(options: { settings?: object; initScript?: string; bo
 }
 
 async function read(session: Session, label: '开始阅读' | '继续阅读'): Promise<void> {
-  const { page } = session;
-  if ((await page.getByTestId('detail').count()) === 0) await pressSlot(page, 0);
-  await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
-  await installProbe(page);
-  await page.getByTestId('detail.read').click();
-  await page.getByTestId('reader.list').waitFor();
-  await waitForCount(page, 2);
-  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
-  await quiet(session);
-  await waitForRest(page);
+  if ((await session.page.getByTestId('detail').count()) === 0) await pressSlot(session.page, 0);
+  await readFromDetail(session, label);
 }
 
 /**

@@ -6,9 +6,10 @@ import { createSampleBook } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { seedCache } from './cached';
 import { useKelda, waitForApp, type Session } from './harness';
-import { CHAR_TOP_FN, installProbe, listGeometry, scrollListTo, shownIds, storedHistory, waitForCount, waitForRest } from './reader_probe';
+import { CHAR_TOP_FN, listGeometry, scrollListTo, shownIds, storedHistory, waitForRest } from './reader_probe';
+import { readFromDetail } from './reader_open';
 import { initiallyStoredAll, stored } from './stored';
-import { inPlace, pressSlot, quiet, until } from './wait';
+import { inPlace, pressSlot, until } from './wait';
 
 const kelda = useKelda();
 
@@ -51,16 +52,9 @@ async function openSession(stored: Record<string, unknown> = {}, book: Book = BO
 
 /** Desk → detail (once it offers `label`) → the reader, its start sequence done and the list at rest. */
 async function read(session: Session, label: '开始阅读' | '继续阅读' = '开始阅读'): Promise<void> {
-  const { page } = session;
-  await pressSlot(page, 0);
-  await page.getByTestId('detail.read').filter({ hasText: label }).waitFor();
-  await installProbe(page);
-  await page.getByTestId('detail.read').click();
-  await page.getByTestId('reader.list').waitFor();
-  await waitForCount(page, 2);
-  await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
-  await quiet(session);
-  await inPlace(page, 'reader.list');
+  await pressSlot(session.page, 0);
+  await readFromDetail(session, label);
+  await inPlace(session.page, 'reader.list');
 }
 
 async function menu(page: Page, item: string): Promise<void> {

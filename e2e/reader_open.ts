@@ -4,12 +4,15 @@ import type { Session } from './harness';
 import { installProbe, waitForCount, waitForRest } from './reader_probe';
 import { quiet } from './wait';
 
-/** On the detail card: the read press, once the card offers it; resolves when the reader shows its first chapters at rest. */
-export async function readFromDetail(session: Session): Promise<void> {
+/**
+ * On the detail card: the read press, once the card offers it (`label`, when given); resolves when
+ * the reader shows its first chapters at rest.
+ */
+export async function readFromDetail(session: Session, label?: '开始阅读' | '继续阅读'): Promise<void> {
   const { page } = session;
   await page
     .getByTestId('detail.read')
-    .filter({ hasText: /开始阅读|继续阅读/ })
+    .filter({ hasText: label ?? /开始阅读|继续阅读/ })
     .waitFor();
   await installProbe(page);
   await page.getByTestId('detail.read').click();

@@ -6,7 +6,7 @@ import { createSampleLibrary } from '../server/library/sample';
 import { makeLibrary, type Book } from '../server/library/types';
 import { E2E_URL, useKelda, waitForApp, type Session } from './harness';
 import { HISTORY_KEY, initiallyStoredAll } from './stored';
-import { inPlace, pressSlot } from './wait';
+import { inPlace, openShelf, pressSlot } from './wait';
 import { seen, watchTestIds } from './watch';
 
 const kelda = useKelda();
@@ -36,11 +36,6 @@ async function openHome(stored: Readonly<Record<string, unknown>>): Promise<Sess
   session.page.setDefaultTimeout(20_000);
   await waitForApp(session.page);
   return session;
-}
-
-async function openShelf(page: Page): Promise<void> {
-  await page.getByTestId('home.shelf').click();
-  await inPlace(page, 'shelf');
 }
 
 /** Each card's name and "chapter · percent" line, in shown order, once `count` cards are there. */

@@ -67,3 +67,9 @@ export async function pressSlot(page: Page, slot: number): Promise<void> {
   await page.getByTestId(`home.cover.${slot}`).waitFor();
   await page.getByTestId(`home.slot.${slot}`).click();
 }
+
+/** The desk's pile opens the shelf; resolves once it stands still. */
+export async function openShelf(page: Page): Promise<void> {
+  await page.getByTestId('home.shelf').click();
+  await inPlace(page, 'shelf');
+}
