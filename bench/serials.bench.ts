@@ -52,13 +52,13 @@ const LONG_TASKS_JS = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
 })()`;
 
-// Scrolls the shelf's list a little every frame, down and back up, until stopped.
+// Scrolls the shelf's list a little every frame, down and back up, for SCROLL_MS.
 const SCROLL_JS = `(() => {
   const list = document.querySelector('[data-testid="shelf.list"]');
-  const state = { stop: false, step: 12 };
+  const state = { done: false, step: 12, since: performance.now() };
   window.__scroll = state;
-  const tick = () => {
-    if (state.stop) return;
+  const tick = (now) => {
+    if (now - state.since >= ${SCROLL_MS}) return void (state.done = true);
     if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) state.step = -12;
     else if (list.scrollTop <= 0) state.step = 12;
     list.scrollTop += state.step;
@@ -67,8 +67,17 @@ const SCROLL_JS = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+const chaptersAt = (book: Book, found: number) => Math.max(1, book.chapterIds.length - HELD_BACK + found);
+
 function library(found: number): ReturnType<typeof makeLibrary> {
-  return makeLibrary(BOOKS.map((book) => firstChapters(book, Math.max(1, book.chapterIds.length - HELD_BACK + found))));
+  return makeLibrary(BOOKS.map((book) => firstChapters(book, chaptersAt(book, found))));
+}
+
+/** The names of the books whose catalogue grows from `before` to `found` (a name that also names a book that does not, left out). */
+function grownNames(before: number, found: number): string[] {
+  const grows = (book: Book) => chaptersAt(book, found) > chaptersAt(book, before);
+  const still = new Set(BOOKS.filter((book) => !grows(book)).map((book) => book.name));
+  return [...new Set(BOOKS.filter(grows).map((book) => book.name))].filter((name) => !still.has(name));
 }
 
 const BOOKS: readonly Book[] = createSampleLibrary(DEFAULT_SEED, BOOK_COUNT).books;
@@ -99,7 +108,7 @@ interface Round {
 }
 
 /** Opens the shelf from the desk and scrolls it; with checks due, until every one has been answered. */
-async function round(page: Page, asked: () => number, expected: number): Promise<Round> {
+async function round(page: Page, asked: () => number, expected: number, grown: readonly string[] = []): Promise<Round> {
   const before = asked();
   await page.evaluate(SHELF_PAINT_JS);
   await page.evaluate(LONG_TASKS_JS);
@@ -111,12 +120,20 @@ async function round(page: Page, asked: () => number, expected: number): Promise
   const standing = (await page.evaluate('performance.now()')) as number;
   await page.evaluate(FRAME_GAPS);
   await page.evaluate(SCROLL_JS);
-  await page.waitForTimeout(SCROLL_MS);
-  await page.evaluate('window.__scroll.stop = true');
+  await page.waitForFunction('window.__scroll.done', undefined, { timeout: SCROLL_MS + 30_000 });
   await until(() => asked() - before >= expected, `${expected} checks`, 120_000);
   const checkMs = Date.now() - started;
-  // The counts reach the cards at most four times a second.
-  await page.waitForTimeout(expected > 0 ? 600 : 0);
+  // The counts reach the cards at most four times a second: until every card built of a book that grew shows one.
+  await page.waitForFunction(
+    `(() => {
+      const grown = new Set(${JSON.stringify(grown)});
+      return [...document.querySelectorAll('[data-testid^="shelf.card."][data-testid$=".name"]')]
+        .filter((name) => grown.has(name.textContent))
+        .every((name) => document.querySelector('[data-testid="' + name.dataset.testid.replace(/\\.name$/, '.new') + '"]') !== null);
+    })()`,
+    undefined,
+    { timeout: 30_000 },
+  );
   const counted = await page.locator('[data-testid^="shelf.card."][data-testid$=".new"]').count();
   await frames(page, 10);
   await page.evaluate('window.__gaps.stop = true');
@@ -164,7 +181,7 @@ export default async function serialsBench(): Promise<void> {
       quiet.push(await round(page, catalogues, 0));
       server.setLibrary(library(3 * r));
       await putClockForward(page, r * HALF_HOUR);
-      checking.push(await round(page, catalogues, BOOK_COUNT));
+      checking.push(await round(page, catalogues, BOOK_COUNT, grownNames(3 * (r - 1), 3 * r)));
     }
     const rows: (string | number)[][] = [
       [

@@ -72,6 +72,15 @@ const RECORD_ENGINE = `(() => {
     }
     return speak(u);
   };
+  // The app's own reads of the voice list: the benchmark's reads go through __ownVoices.
+  const getVoices = speechSynthesis.getVoices.bind(speechSynthesis);
+  window.__ownVoices = getVoices;
+  window.__appVoices = 0;
+  speechSynthesis.getVoices = () => {
+    const voices = getVoices();
+    if (voices.length > 0) window.__appVoices += 1;
+    return voices;
+  };
   window.__longest = { all: [], since: 0 };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest.all.push({ t: e.startTime, d: e.duration }); }).observe({ type: 'longtask' });
 })();`;
@@ -85,7 +94,9 @@ const heard = (page: Page): Promise<Heard[]> => page.evaluate('window.__heard');
 const silent = (page: Page) =>
   page.waitForFunction('!speechSynthesis.speaking && !speechSynthesis.pending', undefined, { timeout: 30_000 });
 const voicesListed = (page: Page) =>
-  page.waitForFunction('speechSynthesis.getVoices().some((v) => v.lang === "cmn")', undefined, { timeout: 30_000 });
+  page.waitForFunction('(window.__ownVoices ?? (() => speechSynthesis.getVoices()))().some((v) => v.lang === "cmn")', undefined, {
+    timeout: 30_000,
+  });
 
 /** The voice the app picks for simplified text here: espeak-ng's first Mandarin voice. */
 const BARE_VOICE = `speechSynthesis.getVoices().find((v) => v.lang === 'cmn')`;
@@ -196,9 +207,9 @@ async function openReader(browser: Browser): Promise<Page> {
   await waitForCount(page, 2);
   await page.getByTestId('overlay.loading').waitFor({ state: 'detached' });
   await waitForRest(page);
-  // The reader lists the voices a second after it opens; the browser takes a while to give them.
+  // The reader lists the voices a second after it opens, once the browser gives them.
   await voicesListed(page);
-  await page.waitForTimeout(1500);
+  await page.waitForFunction('window.__appVoices > 0', undefined, { timeout: 30_000 });
   return page;
 }
 
