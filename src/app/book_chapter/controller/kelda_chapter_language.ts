@@ -9,6 +9,11 @@ import type { TextLanguage } from '@platform/i18n/text_language';
 /** Each script's language tag. */
 export const SCRIPT_LANGUAGE: Record<ConvertScript, TextLanguage> = { hans: 'zh-Hans', hant: 'zh-Hant' };
 
+/** The script a language tag is of; none for none. */
+export function scriptOfLanguage(tag: TextLanguage | undefined): ConvertScript | undefined {
+  return tag === SCRIPT_LANGUAGE.hans ? 'hans' : tag === SCRIPT_LANGUAGE.hant ? 'hant' : undefined;
+}
+
 /** A chapter's language; undefined while it is not known, and the text takes the page's. */
 export type KELDA_LanguageOf = (chapter: KELDA_CloudBookChapterModel) => TextLanguage | undefined;
 

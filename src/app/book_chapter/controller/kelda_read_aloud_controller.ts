@@ -12,7 +12,7 @@ import type { SpeechEngine, SpeechFailure, SpeechVoice } from '@platform/speech/
 import { Controller } from '@platform/state/controller';
 import { textOffsetOf } from './kelda_chapter_text';
 import { chapterUtterances, sentenceEnds, utteranceAt, type KELDA_Utterance } from './kelda_read_aloud_text';
-import { chineseVoices, pickVoice, shownScript, voiceLang, type KELDA_ChineseVoice, type KELDA_TextScript } from './kelda_read_aloud_voice';
+import { chineseVoices, pickVoice, voiceLang, type KELDA_ChineseVoice, type KELDA_TextScript } from './kelda_read_aloud_voice';
 import { placeAt } from './kelda_reader_place';
 import type { KELDA_InScript } from './kelda_reader_session';
 import { KELDA_SleepTimer, type KELDA_TimerChoice } from './kelda_sleep_timer';
@@ -158,6 +158,7 @@ export class KELDA_ReadAloudController extends Controller {
   readonly timer = new KELDA_SleepTimer();
 
   private inScript: KELDA_InScript = (chapter) => chapter;
+  private scriptOf: (chapter: Chapter) => KELDA_TextScript | undefined = () => undefined;
   private readonly utterances = new WeakMap<Chapter, { readonly inScript: KELDA_InScript; readonly list: KELDA_Utterance[] }>();
   private voiceList: readonly SpeechVoice[] | undefined;
   private voicesLoading: Promise<void> | undefined;
@@ -197,6 +198,11 @@ export class KELDA_ReadAloudController extends Controller {
     this.inScript = inScript;
   }
 
+  /** The script each chapter is shown in, as the page's language for it says; the voice follows it. */
+  setScriptOf(scriptOf: (chapter: Chapter) => KELDA_TextScript | undefined): void {
+    this.scriptOf = scriptOf;
+  }
+
   // ---- the voices ----
 
   /** Lists the device's voices ahead of the first press (a browser takes a while); never rejects. */
@@ -213,7 +219,8 @@ export class KELDA_ReadAloudController extends Controller {
   /** The device's Chinese voices, best first for the text shown; none before they are listed. */
   get voices(): readonly KELDA_ChineseVoice[] {
     const chapter = this.chapterOf(this.spoken?.key) ?? this.host.chapters()[0];
-    const script = shownScript(this.host.settings().script, () => (chapter === undefined ? '' : (this.inScript(chapter).content ?? '')));
+    // Simplified when it cannot tell.
+    const script = (chapter === undefined ? undefined : this.scriptOf(chapter)) ?? 'hans';
     const known = this.ranked;
     if (known !== undefined && known.list === this.voiceList && known.script === script) return known.voices;
     const voices = chineseVoices(this.voiceList ?? [], script);

@@ -1,5 +1,5 @@
 import { chineseRegion } from '@platform/speech/chinese_voices';
-import { chineseVoices, pickVoice, textScript } from './kelda_read_aloud_voice';
+import { chineseVoices, pickVoice } from './kelda_read_aloud_voice';
 
 const voice = (id: string, lang: string, isDefault = false) => ({ id, name: id, lang, isDefault });
 
@@ -52,13 +52,5 @@ describe('the voice a text is read in', () => {
 
   it('lists only the Chinese voices, best first', () => {
     expect(chineseVoices(device, 'hans').map((v) => v.id)).toEqual(['Beijing', 'Mandarin', 'Taiwan', 'Hong Kong', 'Cantonese']);
-  });
-
-  it.each([
-    ['simplified', '他们说这个时候还没有来。', 'hans'],
-    ['traditional', '他們說這個時候還沒有來。', 'hant'],
-    ['neither (no telling characters): simplified', '天地玄黄', 'hans'],
-  ])('tells %s text', (_, text, script) => {
-    expect(textScript(text)).toBe(script);
   });
 });

@@ -77,7 +77,15 @@ export function KELDA_BookChapterPage({
   const opening = useOpening(session, epoch, startId ?? idText(startChapter), chapters, found, inScript, look);
   const find = useReaderFind(controller, session, placeProbe, theme.mark);
   const languageOf = useChapterLanguage(shown);
-  const { readAloud, reveal } = useReadAloud({ book, controller, probe: placeProbe, positions: positionsListener, inScript, theme });
+  const { readAloud, reveal } = useReadAloud({
+    book,
+    controller,
+    probe: placeProbe,
+    positions: positionsListener,
+    inScript,
+    languageOf,
+    theme,
+  });
   const renderChapter = useMemo(
     () => chapterRenderer(textLines, looks, inScript, opening, languageOf, find.marks, readAloud.marks),
     [textLines, looks, inScript, opening, languageOf, find.marks, readAloud],

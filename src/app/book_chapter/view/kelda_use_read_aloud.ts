@@ -9,6 +9,7 @@ import { speechEngine } from '@platform/speech/speech_engine';
 import { registry } from '@platform/state/controller';
 import type { ReaderTheme } from '@platform/ui/theme';
 import type { KELDA_BookChapterPageController } from '../controller/kelda_book_chapter_page_controller';
+import { scriptOfLanguage, type KELDA_LanguageOf } from '../controller/kelda_chapter_language';
 import { KELDA_ReadAloudController } from '../controller/kelda_read_aloud_controller';
 import type { KELDA_InScript } from '../controller/kelda_reader_session';
 
@@ -25,6 +26,7 @@ export function useReadAloud({
   probe,
   positions,
   inScript,
+  languageOf,
   theme,
 }: {
   book: KELDA_CloudBookModel;
@@ -32,6 +34,8 @@ export function useReadAloud({
   probe: TextPlaceProbe;
   positions: ItemPositionsListener;
   inScript: KELDA_InScript;
+  /** Each chapter's language, as the page shows it: the voice follows its script. */
+  languageOf: KELDA_LanguageOf;
   theme: ReaderTheme;
 }): { readAloud: KELDA_ReadAloudController; reveal: TextReveal } {
   const [reveal] = useState(() => new TextReveal());
@@ -58,6 +62,7 @@ export function useReadAloud({
       ),
   );
   useLayoutEffect(() => readAloud.setScript(inScript), [readAloud, inScript]);
+  useLayoutEffect(() => readAloud.setScriptOf((chapter) => scriptOfLanguage(languageOf(chapter))), [readAloud, languageOf]);
   useLayoutEffect(() => readAloud.marks.setGround(theme.spoken), [readAloud, theme.spoken]);
   useEffect(() => {
     registry.put(readAloud);
